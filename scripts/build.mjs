@@ -1,0 +1,55 @@
+// Bundles the main-process entry modules to CommonJS for Electron, and the sandboxed
+// page-bridge preloads for the browser platform. Electron and native modules stay external.
+import { build } from "esbuild";
+import { existsSync, readFileSync } from "node:fs";
+import { join } from "node:path";
+
+const root = join(import.meta.dirname, "..");
+const pkg = JSON.parse(readFileSync(join(root, "package.json"), "utf8"));
+
+// Main entries: dist/<name>.js from src/shell/<name>.ts.
+const MAIN_ENTRIES = ["main", "local-main", "macos-local-main", "test-feed-main"];
+// Sandboxed preloads: they may require nothing but electron.
+const PRELOADS = {
+  "desktop-preload": "src/shell/page-bridge/preload.ts",
+  "local-preload": "src/local-runtime/page-bridge/preload.ts",
+};
+const NATIVE_MODULES = ["better-sqlite3"];
+
+const mainEntries = Object.fromEntries(
+  MAIN_ENTRIES.map((name) => [name, `src/shell/${name}.ts`]).filter(([, file]) =>
+    existsSync(join(root, file)),
+  ),
+);
+const preloadEntries = Object.fromEntries(
+  Object.entries(PRELOADS).filter(([, file]) => existsSync(join(root, file))),
+);
+
+const common = {
+  absWorkingDir: root,
+  bundle: true,
+  format: "cjs",
+  sourcemap: true,
+  outdir: "dist",
+  logLevel: "info",
+};
+
+if (Object.keys(mainEntries).length > 0) {
+  await build({
+    ...common,
+    entryPoints: mainEntries,
+    platform: "node",
+    target: "node22",
+    external: ["electron", ...NATIVE_MODULES],
+    define: { "process.env.QUORVALE_BUILD_VERSION": JSON.stringify(pkg.version) },
+  });
+}
+if (Object.keys(preloadEntries).length > 0) {
+  await build({
+    ...common,
+    entryPoints: preloadEntries,
+    platform: "browser",
+    target: "chrome130",
+    external: ["electron"],
+  });
+}
