@@ -1,0 +1,134 @@
+/**
+ * The commercial macOS edition's own update feed: the strict reader of the update block in
+ * the package manifest, and the checks of a downloaded or installed app that the direct
+ * feed relies on.
+ */
+
+export type MacReleaseEnvironment = "production" | "sandbox";
+
+/** Bundle identifier of the commercial app in each release environment. */
+export const BUNDLE_IDS: Readonly<Record<MacReleaseEnvironment, string>> = Object.freeze({
+  production: "com.quorvale.macos.local",
+  sandbox: "com.quorvale.macos.local.sandbox",
+});
+
+/** How the package manifest's `main` names the commercial entry point (the bundled file). */
+export const MAC_LOCAL_MAIN_ENTRY = "dist/macos-local-main.js";
+
+/** Manifest key that records the build's release environment beside the update block. */
+export const MAC_RELEASE_ENVIRONMENT_KEY = "macReleaseEnvironment";
+
+/** The maker's web domain: the feed folder and the download page lie on it or under it. */
+export const MAC_LOCAL_UPDATE_DOMAIN = "quorvale.com";
+
+export interface MacLocalUpdateConfig {
+  readonly teamId: string;
+  readonly feedUrl: string;
+  readonly downloadPage: string;
+  readonly environment: MacReleaseEnvironment;
+  readonly bundleId: string;
+}
+
+const UPDATE_BLOCK_KEYS = ["teamId", "feedUrl", "downloadPage"] as const;
+const TEAM_ID = /^[A-Z0-9]{10}$/;
+const HOST_LABEL = /^[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?$/;
+const URL_PATH = /^\/[A-Za-z0-9._~/-]*$/;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+export function isMacReleaseEnvironment(value: unknown): value is MacReleaseEnvironment {
+  return value === "production" || value === "sandbox";
+}
+
+export function isTeamId(value: unknown): value is string {
+  return typeof value === "string" && TEAM_ID.test(value);
+}
+
+/**
+ * The manifest's own release environment, exactly "production" or "sandbox", else
+ * undefined. The entry point falls back to it when there is no valid update block, so a
+ * sandbox package keeps its own user-data folder.
+ */
+export function readMacReleaseEnvironment(manifest: unknown): MacReleaseEnvironment | undefined {
+  try {
+    if (!isRecord(manifest)) return undefined;
+    const value = manifest[MAC_RELEASE_ENVIRONMENT_KEY];
+    return isMacReleaseEnvironment(value) ? value : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function isUpdateHost(host: string, domain: string): boolean {
+  if (host !== domain && !host.endsWith(`.${domain}`)) return false;
+  return host.split(".").every((label) => HOST_LABEL.test(label));
+}
+
+/**
+ * An update URL must already be in its canonical form, character for character: https, a
+ * host on the maker's domain, a plain path, and nothing URL parsing would rewrite. Answers
+ * the canonical text, or undefined. A page (not a folder) may be the bare origin.
+ */
+export function updateUrl(
+  value: unknown,
+  kind: "folder" | "page",
+  domain: string = MAC_LOCAL_UPDATE_DOMAIN,
+): string | undefined {
+  if (typeof value !== "string") return undefined;
+  let parsed: URL;
+  try {
+    parsed = new URL(value);
+  } catch {
+    return undefined;
+  }
+  if (parsed.protocol !== "https:") return undefined;
+  if (parsed.port !== "" || parsed.username !== "" || parsed.password !== "") return undefined;
+  if (parsed.search !== "" || parsed.hash !== "") return undefined;
+  if (!isUpdateHost(parsed.hostname, domain)) return undefined;
+  const path = parsed.pathname;
+  if (!URL_PATH.test(path) || path.includes("//")) return undefined;
+  if (path.split("/").some((segment) => segment === "." || segment === "..")) return undefined;
+  const canonical = `https://${parsed.hostname}${path}`;
+  if (kind === "folder") {
+    return value === canonical && path.endsWith("/") ? canonical : undefined;
+  }
+  if (value === canonical) return canonical;
+  // The bare origin of a page: the only text that may differ from its canonical form.
+  return path === "/" && `${value}/` === canonical ? canonical : undefined;
+}
+
+/**
+ * Reads the update block of a package manifest. Answers a frozen configuration, or
+ * undefined when the manifest carries no valid one; it never throws, because the entry
+ * point calls it before anything could report a failure.
+ */
+export function readMacLocalUpdate(manifest: unknown): MacLocalUpdateConfig | undefined {
+  try {
+    if (!isRecord(manifest) || manifest.main !== MAC_LOCAL_MAIN_ENTRY) return undefined;
+    const block = manifest.macLocalUpdate;
+    if (!isRecord(block)) return undefined;
+    const keys = Reflect.ownKeys(block);
+    if (keys.length !== UPDATE_BLOCK_KEYS.length) return undefined;
+    if (!keys.every((key) => (UPDATE_BLOCK_KEYS as readonly PropertyKey[]).includes(key))) {
+      return undefined;
+    }
+    const { teamId, feedUrl, downloadPage } = block;
+    if (!isTeamId(teamId)) return undefined;
+    const feed = updateUrl(feedUrl, "folder");
+    const page = updateUrl(downloadPage, "page");
+    if (feed === undefined || page === undefined) return undefined;
+    const environment = manifest[MAC_RELEASE_ENVIRONMENT_KEY];
+    if (!isMacReleaseEnvironment(environment)) return undefined;
+    return Object.freeze({
+      teamId,
+      feedUrl: feed,
+      downloadPage: page,
+      environment,
+      bundleId: BUNDLE_IDS[environment],
+    });
+  } catch {
+    return undefined;
+  }
+}
