@@ -19,8 +19,8 @@ import {
 
 const BLOCK = {
   teamId: "AB12CD34EF",
-  feedUrl: "https://updates.quorvale.com/mac/local/",
-  downloadPage: "https://quorvale.com/download",
+  feedUrl: "https://updates.quorvale.example/mac/local/",
+  downloadPage: "https://quorvale.example/download",
 };
 
 function manifest(block: unknown = BLOCK, extra: Record<string, unknown> = {}): unknown {
@@ -41,8 +41,8 @@ describe("readMacLocalUpdate", () => {
     const config = readMacLocalUpdate(manifest());
     expect(config).toEqual({
       teamId: "AB12CD34EF",
-      feedUrl: "https://updates.quorvale.com/mac/local/",
-      downloadPage: "https://quorvale.com/download",
+      feedUrl: "https://updates.quorvale.example/mac/local/",
+      downloadPage: "https://quorvale.example/download",
       environment: "production",
       bundleId: "com.quorvale.macos.local",
     });
@@ -53,12 +53,14 @@ describe("readMacLocalUpdate", () => {
   });
 
   it("adds the path to a download page given as a bare origin, but not to a feed folder", () => {
-    expect(readMacLocalUpdate(withBlock({ downloadPage: "https://quorvale.com" }))).toMatchObject({
-      downloadPage: "https://quorvale.com/",
+    expect(
+      readMacLocalUpdate(withBlock({ downloadPage: "https://quorvale.example" })),
+    ).toMatchObject({
+      downloadPage: "https://quorvale.example/",
     });
-    expect(readMacLocalUpdate(withBlock({ feedUrl: "https://quorvale.com" }))).toBeUndefined();
-    expect(readMacLocalUpdate(withBlock({ feedUrl: "https://quorvale.com/" }))).toMatchObject({
-      feedUrl: "https://quorvale.com/",
+    expect(readMacLocalUpdate(withBlock({ feedUrl: "https://quorvale.example" }))).toBeUndefined();
+    expect(readMacLocalUpdate(withBlock({ feedUrl: "https://quorvale.example/" }))).toMatchObject({
+      feedUrl: "https://quorvale.example/",
     });
   });
 
@@ -77,26 +79,29 @@ describe("readMacLocalUpdate", () => {
     ["a team id of 11 characters", withBlock({ teamId: "AB12CD34EFG" })],
     ["a team id with a lower-case letter", withBlock({ teamId: "aB12CD34EF" })],
     ["a team id that is not text", withBlock({ teamId: 1234567890 })],
-    ["a feed without the final slash", withBlock({ feedUrl: "https://quorvale.com/mac" })],
-    ["an explicit port 443", withBlock({ feedUrl: "https://quorvale.com:443/mac/" })],
-    ["another port", withBlock({ feedUrl: "https://quorvale.com:8443/mac/" })],
-    ["an empty query", withBlock({ feedUrl: "https://quorvale.com/mac/?" })],
-    ["a query", withBlock({ feedUrl: "https://quorvale.com/mac/?a=1" })],
-    ["an empty fragment", withBlock({ downloadPage: "https://quorvale.com/download#" })],
-    ["an upper-case host", withBlock({ feedUrl: "https://Updates.quorvale.com/mac/" })],
-    ["http", withBlock({ feedUrl: "http://quorvale.com/mac/" })],
-    ["a percent escape", withBlock({ feedUrl: "https://quorvale.com/m%61c/" })],
-    ["a double slash", withBlock({ feedUrl: "https://quorvale.com/mac//local/" })],
-    ["a dot segment", withBlock({ feedUrl: "https://quorvale.com/mac/./local/" })],
-    ["a dot-dot segment", withBlock({ feedUrl: "https://quorvale.com/mac/../local/" })],
-    ["a host that only ends in the domain", withBlock({ feedUrl: "https://evilquorvale.com/" })],
-    ["another domain", withBlock({ downloadPage: "https://quorvale.com.example.org/" })],
-    ["a user name", withBlock({ feedUrl: "https://me@quorvale.com/mac/" })],
-    ["a label ending in a hyphen", withBlock({ feedUrl: "https://a-.quorvale.com/mac/" })],
-    ["a trailing dot on the host", withBlock({ feedUrl: "https://quorvale.com./mac/" })],
-    ["surrounding white space", withBlock({ feedUrl: " https://quorvale.com/mac/" })],
-    ["a backslash", withBlock({ feedUrl: "https://quorvale.com\\mac/" })],
-    ["text that is no URL", withBlock({ downloadPage: "quorvale.com/download" })],
+    ["a feed without the final slash", withBlock({ feedUrl: "https://quorvale.example/mac" })],
+    ["an explicit port 443", withBlock({ feedUrl: "https://quorvale.example:443/mac/" })],
+    ["another port", withBlock({ feedUrl: "https://quorvale.example:8443/mac/" })],
+    ["an empty query", withBlock({ feedUrl: "https://quorvale.example/mac/?" })],
+    ["a query", withBlock({ feedUrl: "https://quorvale.example/mac/?a=1" })],
+    ["an empty fragment", withBlock({ downloadPage: "https://quorvale.example/download#" })],
+    ["an upper-case host", withBlock({ feedUrl: "https://Updates.quorvale.example/mac/" })],
+    ["http", withBlock({ feedUrl: "http://quorvale.example/mac/" })],
+    ["a percent escape", withBlock({ feedUrl: "https://quorvale.example/m%61c/" })],
+    ["a double slash", withBlock({ feedUrl: "https://quorvale.example/mac//local/" })],
+    ["a dot segment", withBlock({ feedUrl: "https://quorvale.example/mac/./local/" })],
+    ["a dot-dot segment", withBlock({ feedUrl: "https://quorvale.example/mac/../local/" })],
+    [
+      "a host that only ends in the domain",
+      withBlock({ feedUrl: "https://evilquorvale.example/" }),
+    ],
+    ["another domain", withBlock({ downloadPage: "https://quorvale.example.example.org/" })],
+    ["a user name", withBlock({ feedUrl: "https://me@quorvale.example/mac/" })],
+    ["a label ending in a hyphen", withBlock({ feedUrl: "https://a-.quorvale.example/mac/" })],
+    ["a trailing dot on the host", withBlock({ feedUrl: "https://quorvale.example./mac/" })],
+    ["surrounding white space", withBlock({ feedUrl: " https://quorvale.example/mac/" })],
+    ["a backslash", withBlock({ feedUrl: "https://quorvale.example\\mac/" })],
+    ["text that is no URL", withBlock({ downloadPage: "quorvale.example/download" })],
   ])("gives no configuration for %s", (_label, value) => {
     expect(readMacLocalUpdate(value)).toBeUndefined();
   });
@@ -247,7 +252,7 @@ describe("createMacLocalUpdateChecks", () => {
   });
 
   const otherFeed = JSON.stringify({
-    ...(manifest({ ...BLOCK, feedUrl: "https://quorvale.com/other/" }) as object),
+    ...(manifest({ ...BLOCK, feedUrl: "https://quorvale.example/other/" }) as object),
     version: "1.5.0",
   });
   const sandboxManifest = JSON.stringify({

@@ -4,6 +4,7 @@
  * feed relies on.
  */
 import { readFile } from "node:fs/promises";
+import { BUILD_SETTINGS } from "../shell/build-settings";
 import { compareAppVersions } from "./app-version";
 import type { FixedToolRunner } from "./fixed-tool";
 import { readAppBundleInfo, readZippedAppBundle, type AppBundleInfo } from "./macos-update-bundle";
@@ -23,7 +24,7 @@ export const MAC_LOCAL_MAIN_ENTRY = "dist/macos-local-main.js";
 export const MAC_RELEASE_ENVIRONMENT_KEY = "macReleaseEnvironment";
 
 /** The maker's web domain: the feed folder and the download page lie on it or under it. */
-export const MAC_LOCAL_UPDATE_DOMAIN = "quorvale.com";
+export const MAC_LOCAL_UPDATE_DOMAIN = BUILD_SETTINGS.makerWebDomain;
 
 export interface MacLocalUpdateConfig {
   readonly teamId: string;
