@@ -2,11 +2,9 @@ import type { ServerResponse } from "node:http";
 import { gzipSync } from "node:zlib";
 import { describe, expect, it, vi } from "vitest";
 import { useLoopbackServers, type RecordedRequest } from "../../test/support/loopback-server";
+import { APP_ORIGIN, QUORVALE_CLIENT_PLATFORM, QUORVALE_CLIENT_SHELL } from "../shell/config";
 import {
-  APP_ORIGIN,
   DESKTOP_EXPECTED_UID_HEADER,
-  QUORVALE_CLIENT_PLATFORM,
-  QUORVALE_CLIENT_SHELL,
   RELAY_SESSION_OFFLINE,
   buildBffUrl,
   isApiPath,

@@ -7,12 +7,7 @@
  * streaming when it changes fails.
  */
 
-// TODO(config): take APP_ORIGIN, QUORVALE_CLIENT_PLATFORM and QUORVALE_CLIENT_SHELL from the
-// configuration table once it exists; until then they are derived here the same way.
-export const APP_ORIGIN = "app://quorvale";
-const IS_MAC = process.platform === "darwin";
-export const QUORVALE_CLIENT_PLATFORM: "macos" | "windows" = IS_MAC ? "macos" : "windows";
-export const QUORVALE_CLIENT_SHELL: string | null = IS_MAC ? "electron" : null;
+import { APP_ORIGIN, QUORVALE_CLIENT_PLATFORM, QUORVALE_CLIENT_SHELL } from "../shell/config";
 
 /** The session's answer while the stored account's token refresh failed transiently. */
 export const RELAY_SESSION_OFFLINE = "offline";
