@@ -12,6 +12,7 @@ import {
 import { useTempDirs } from "../../test/support/temp-dir";
 import {
   AnkiImportError,
+  jsonBytes,
   parseAnkiPackage,
   type AnkiInspectionProgress,
   type AnkiParseOptions,
@@ -363,5 +364,19 @@ describe("parseAnkiPackage refusals", () => {
     await expect(failure).rejects.not.toBeInstanceOf(AnkiImportError);
     await expect(failure).rejects.toMatchObject({ code: expect.stringMatching(/^E[A-Z]+$/) });
     expect(existsSync(join(blocker, "import-temp"))).toBe(false);
+  });
+});
+
+describe("jsonBytes", () => {
+  it.each([
+    ["plain", "Hund"],
+    ["escapes", 'a "quoted" \\ back\nslash\u0001\t'],
+    ["multi-byte and a valid pair", "한국어 Straße 😀"],
+    ["a lone surrogate", "x\ud800y"],
+    ["numbers", [0, -1.5, 1e21, 123456789, NaN, Infinity]],
+    ["nesting", { a: [{ b: null, c: true, d: false }, []], e: {}, 'key "q"': "v" }],
+    ["members left out", { a: undefined, b: 1, c: () => 1, d: [undefined, () => 1] }],
+  ])("counts %s as JSON.stringify writes it", (_name, value) => {
+    expect(jsonBytes(value)).toBe(Buffer.byteLength(JSON.stringify(value), "utf8"));
   });
 });

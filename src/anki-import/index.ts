@@ -147,8 +147,76 @@ function packageVersion(archive: AnkiArchiveEntries): number {
   return typeof version === "bigint" ? Number(version) : typeof version === "number" ? version : 0;
 }
 
-/** UTF-8 length of the compact JSON text: what a record weighs on its way to the page. */
-const jsonBytes = (value: unknown) => Buffer.byteLength(JSON.stringify(value), "utf8");
+/** The UTF-8 length of a text as JSON writes it, quotes and escapes included. */
+function jsonStringBytes(text: string): number {
+  let size = 2;
+  for (let i = 0; i < text.length; i++) {
+    const unit = text.charCodeAt(i);
+    if (unit < 0x80) {
+      if (unit === 0x22 || unit === 0x5c) size += 2;
+      else if (unit >= 0x20) size += 1;
+      // \b, \t, \n, \f and \r have short escapes; other controls are written \u00XX.
+      else size += unit === 8 || unit === 9 || unit === 10 || unit === 12 || unit === 13 ? 2 : 6;
+    } else if (unit < 0x800) {
+      size += 2;
+    } else if (unit >= 0xd800 && unit <= 0xdbff) {
+      const next = i + 1 < text.length ? text.charCodeAt(i + 1) : 0;
+      if (next >= 0xdc00 && next <= 0xdfff) {
+        size += 4;
+        i++;
+      } else {
+        size += 6;
+      }
+    } else if (unit >= 0xdc00 && unit <= 0xdfff) {
+      size += 6;
+    } else {
+      size += 3;
+    }
+  }
+  return size;
+}
+
+/**
+ * The UTF-8 length of the compact JSON text of a plain record, as JSON.stringify would write
+ * it, counted without building the text: the converted budget weighs every card and note.
+ */
+export function jsonBytes(value: unknown): number {
+  switch (typeof value) {
+    case "string":
+      return jsonStringBytes(value);
+    case "number":
+      return Number.isFinite(value) ? String(value).length : 4;
+    case "boolean":
+      return value ? 4 : 5;
+    case "object": {
+      if (value === null) return 4;
+      if (Array.isArray(value)) {
+        let size = 2 + Math.max(0, value.length - 1);
+        for (const item of value as unknown[]) {
+          const type = typeof item;
+          size +=
+            item === undefined || type === "function" || type === "symbol" ? 4 : jsonBytes(item);
+        }
+        return size;
+      }
+      if (typeof (value as { toJSON?: unknown }).toJSON === "function") {
+        return Buffer.byteLength(JSON.stringify(value), "utf8");
+      }
+      let size = 2;
+      let members = 0;
+      for (const key of Object.keys(value)) {
+        const item = (value as Record<string, unknown>)[key];
+        const type = typeof item;
+        if (item === undefined || type === "function" || type === "symbol") continue;
+        size += jsonBytes(key) + 1 + jsonBytes(item);
+        members++;
+      }
+      return size + Math.max(0, members - 1);
+    }
+    default:
+      return 0;
+  }
+}
 
 /**
  * Reads one Anki package into the record that serves both the preview and the import: decks,
