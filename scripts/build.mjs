@@ -16,6 +16,28 @@ const PRELOADS = {
 };
 const NATIVE_MODULES = ["better-sqlite3"];
 
+// Build settings (hosts, the identity API key, the release owner, the shell word): a release
+// build names a JSON file of overrides in QUORVALE_BUILD_SETTINGS_FILE. They are checked
+// here with the app's own rules and baked into the bundle; without a file the committed
+// fake defaults stay.
+async function loadBuildSettings() {
+  const file = process.env.QUORVALE_BUILD_SETTINGS_FILE;
+  if (!file) return undefined;
+  const checker = await build({
+    absWorkingDir: root,
+    entryPoints: ["src/shell/build-settings.ts"],
+    bundle: true,
+    write: false,
+    format: "esm",
+    platform: "node",
+    logLevel: "silent",
+  });
+  const source = Buffer.from(checker.outputFiles[0].contents).toString("base64");
+  const { resolveBuildSettings } = await import(`data:text/javascript;base64,${source}`);
+  return resolveBuildSettings(JSON.parse(readFileSync(file, "utf8")));
+}
+const buildSettings = await loadBuildSettings();
+
 const mainEntries = Object.fromEntries(
   MAIN_ENTRIES.map((name) => [name, `src/shell/${name}.ts`]).filter(([, file]) =>
     existsSync(join(root, file)),
@@ -41,7 +63,10 @@ if (Object.keys(mainEntries).length > 0) {
     platform: "node",
     target: "node22",
     external: ["electron", ...NATIVE_MODULES],
-    define: { "process.env.QUORVALE_BUILD_VERSION": JSON.stringify(pkg.version) },
+    define: {
+      "process.env.QUORVALE_BUILD_VERSION": JSON.stringify(pkg.version),
+      ...(buildSettings ? { __QUORVALE_BUILD_SETTINGS__: JSON.stringify(buildSettings) } : {}),
+    },
   });
 }
 if (Object.keys(preloadEntries).length > 0) {

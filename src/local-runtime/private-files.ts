@@ -1,0 +1,249 @@
+// The one gateway through which the local runtime reads and writes its own files: a private
+// root with one level of named sub-folders, host-made file names only, no symbolic links,
+// bounded reads and atomic writes. No text from the page ever becomes a path here.
+
+import { randomUUID } from "node:crypto";
+import { constants } from "node:fs";
+import * as fsPromises from "node:fs/promises";
+import { dirname, isAbsolute, join, resolve } from "node:path";
+import { LocalRuntimeError } from "./bridge-contract";
+
+/** The file-system operations `PrivateFiles` uses; the platform's own unless replaced. */
+export type PrivateFilesIo = Pick<
+  typeof fsPromises,
+  "mkdir" | "lstat" | "realpath" | "open" | "rename" | "unlink" | "readdir"
+>;
+
+const DIRECTORY_NAME = /^[a-z-]+$/;
+const FILE_NAME = /^[a-zA-Z0-9_.-]+$/;
+
+const FOLDER_MODE = 0o700;
+const FILE_MODE = 0o600;
+
+// Opening for a read never follows a final symbolic link and never blocks on a FIFO or device.
+const READ_FLAGS = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
+const DIRECTORY_FLAGS = constants.O_RDONLY | (constants.O_DIRECTORY ?? 0);
+
+function errorCode(error: unknown): unknown {
+  return typeof error === "object" && error !== null
+    ? (error as { code?: unknown }).code
+    : undefined;
+}
+
+/**
+ * Whether a failure to flush a folder only means the platform cannot do it: some file systems
+ * refuse fsync on a directory, and Windows neither opens folders for flushing nor flushes them.
+ */
+function isFolderFlushUnsupported(error: unknown): boolean {
+  const code = errorCode(error);
+  if (code === "EINVAL" || code === "ENOTSUP" || code === "EOPNOTSUPP") return true;
+  return (
+    process.platform === "win32" && (code === "EISDIR" || code === "EPERM" || code === "EACCES")
+  );
+}
+
+export class PrivateFiles {
+  readonly root: string;
+  private readonly io: PrivateFilesIo;
+  private ready: Promise<void> | undefined;
+
+  constructor(root: string, io: PrivateFilesIo = fsPromises) {
+    if (typeof root !== "string" || !isAbsolute(root)) throw new LocalRuntimeError("invalid_input");
+    this.root = resolve(root);
+    this.io = io;
+  }
+
+  /** Creates the root once; a failure here fails every later call of this object. */
+  initialize(): Promise<void> {
+    this.ready ??= (async () => {
+      await this.io.mkdir(this.root, { recursive: true, mode: FOLDER_MODE });
+      const stat = await this.io.lstat(this.root);
+      if (stat.isSymbolicLink()) throw new LocalRuntimeError("storage_failed");
+    })();
+    return this.ready;
+  }
+
+  /** The full path of a file, after the sub-folder has been proved to lie inside the root. */
+  async file(directory: string, name: string): Promise<string> {
+    checkName(name);
+    return join(await this.folder(directory), name);
+  }
+
+  /** The file's bytes (at most `max`), or null when it does not exist. */
+  async read(directory: string, name: string, max: number): Promise<Uint8Array | null> {
+    const path = await this.file(directory, name);
+    let seen;
+    try {
+      seen = await this.io.lstat(path);
+    } catch (error) {
+      if (errorCode(error) === "ENOENT") return null;
+      throw error;
+    }
+    if (!seen.isFile() || seen.size > max) throw new LocalRuntimeError("corrupt_asset");
+
+    let handle;
+    try {
+      handle = await this.io.open(path, READ_FLAGS);
+    } catch (error) {
+      if (errorCode(error) === "ENOENT") return null;
+      throw error;
+    }
+    try {
+      const open = await handle.stat();
+      if (!open.isFile() || open.size > max || open.ino !== seen.ino || open.dev !== seen.dev) {
+        throw new LocalRuntimeError("corrupt_asset");
+      }
+      // One byte of room beyond the size seen tells a file that grew meanwhile.
+      let buffer = Buffer.allocUnsafe(Math.min(open.size, max) + 1);
+      let total = 0;
+      for (;;) {
+        if (total === buffer.length) {
+          if (total > max) throw new LocalRuntimeError("limit_exceeded");
+          const larger = Buffer.allocUnsafe(Math.min(buffer.length * 2, max + 1));
+          buffer.copy(larger, 0, 0, total);
+          buffer = larger;
+        }
+        const { bytesRead } = await handle.read(buffer, total, buffer.length - total, total);
+        if (bytesRead === 0) break;
+        total += bytesRead;
+      }
+      if (total > max) throw new LocalRuntimeError("limit_exceeded");
+      return buffer.subarray(0, total);
+    } finally {
+      await handle.close();
+    }
+  }
+
+  /** Proves that a file can be created, written and flushed in the sub-folder. */
+  async checkWritable(directory: string): Promise<void> {
+    const temporary = join(await this.folder(directory), temporaryName());
+    try {
+      const handle = await this.io.open(temporary, "wx", FILE_MODE);
+      try {
+        await writeAll(handle, new Uint8Array(1));
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+    } finally {
+      await this.io.unlink(temporary).catch(() => undefined);
+    }
+  }
+
+  /**
+   * Replaces the file atomically: an exclusive temporary file in the same folder, written and
+   * flushed, renamed over the target, then the folder flushed so the rename itself survives a
+   * power cut. On failure the target keeps its previous content and no temporary file stays.
+   */
+  async write(directory: string, name: string, data: Uint8Array | string): Promise<void> {
+    const target = await this.file(directory, name);
+    const folder = dirname(target);
+    const temporary = join(folder, temporaryName());
+    const bytes = typeof data === "string" ? Buffer.from(data, "utf8") : data;
+
+    const handle = await this.io.open(temporary, "wx", FILE_MODE);
+    try {
+      try {
+        await writeAll(handle, bytes);
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+      await this.io.rename(temporary, target);
+    } catch (error) {
+      await this.io.unlink(temporary).catch(() => undefined);
+      throw error;
+    }
+    await this.flushFolder(folder);
+  }
+
+  /** Deletes the file; a missing one is no failure. */
+  async remove(directory: string, name: string): Promise<void> {
+    const path = await this.file(directory, name);
+    try {
+      await this.io.unlink(path);
+    } catch (error) {
+      if (errorCode(error) !== "ENOENT") throw error;
+    }
+  }
+
+  /** Every entry of the sub-folder in the file system's order, temporary files included. */
+  async names(directory: string): Promise<string[]> {
+    return this.io.readdir(await this.folder(directory));
+  }
+
+  private async folder(directory: string): Promise<string> {
+    if (typeof directory !== "string" || !DIRECTORY_NAME.test(directory)) {
+      throw new LocalRuntimeError("invalid_input");
+    }
+    await this.initialize();
+    const folder = join(this.root, directory);
+    try {
+      await this.io.mkdir(folder, { mode: FOLDER_MODE });
+    } catch (error) {
+      if (errorCode(error) !== "EEXIST") throw error;
+    }
+    const stat = await this.io.lstat(folder);
+    if (stat.isSymbolicLink()) throw new LocalRuntimeError("storage_failed");
+    // Afresh on every call: a root or folder swapped for a link elsewhere is caught here.
+    const [realRoot, realFolder] = await Promise.all([
+      this.io.realpath(this.root),
+      this.io.realpath(folder),
+    ]);
+    if (dirname(realFolder) !== realRoot) throw new LocalRuntimeError("storage_failed");
+    return folder;
+  }
+
+  private async flushFolder(folder: string): Promise<void> {
+    let handle;
+    try {
+      handle = await this.io.open(folder, DIRECTORY_FLAGS);
+    } catch (error) {
+      if (isFolderFlushUnsupported(error)) return;
+      throw error;
+    }
+    try {
+      await handle.sync();
+    } catch (error) {
+      if (!isFolderFlushUnsupported(error)) throw error;
+    } finally {
+      await handle.close();
+    }
+  }
+}
+
+function checkName(name: string): void {
+  if (typeof name !== "string" || !FILE_NAME.test(name) || name.startsWith(".")) {
+    throw new LocalRuntimeError("invalid_input");
+  }
+}
+
+function temporaryName(): string {
+  return `${randomUUID()}.tmp`;
+}
+
+async function writeAll(handle: fsPromises.FileHandle, bytes: Uint8Array): Promise<void> {
+  let offset = 0;
+  while (offset < bytes.byteLength) {
+    const { bytesWritten } = await handle.write(bytes, offset, bytes.byteLength - offset, offset);
+    offset += bytesWritten;
+  }
+}
+
+/**
+ * A first-in-first-out chain: each operation starts once every earlier one has settled, and a
+ * failure reaches only its own caller. An operation must never wait for a later one of its own
+ * chain, since that one starts only after it has finished.
+ */
+export class SerialWrites {
+  private tail: Promise<void> = Promise.resolve();
+
+  run<T>(operation: () => Promise<T>): Promise<T> {
+    const result = this.tail.then(() => operation());
+    this.tail = result.then(
+      () => undefined,
+      () => undefined,
+    );
+    return result;
+  }
+}

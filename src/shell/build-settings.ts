@@ -1,0 +1,114 @@
+// Settings of the build: the outside hosts, the identity service's web API key, the release
+// repositories' owner and the shell word. The defaults are deliberately fake (reserved
+// ".example" domains, a key that names itself fake) so that no real endpoint or secret is
+// ever committed. A release build replaces them at bundle time: `npm run build` reads a
+// JSON file named by QUORVALE_BUILD_SETTINGS_FILE, checks it, and defines
+// __QUORVALE_BUILD_SETTINGS__; nothing reads the environment at run time.
+
+export interface BuildSettings {
+  /** The backend's https origin, without a trailing "/". */
+  readonly bffBaseUrl: string;
+  /** Host name of the media CDN that serves card audio. */
+  readonly mediaCdnHost: string;
+  /** Host name of the cloud storage service that holds the audio bucket. */
+  readonly storageHost: string;
+  /** Host part after "<project>-default-rtdb." of the realtime database's URL. */
+  readonly realtimeDatabaseHost: string;
+  /** The error-reporting service's ingest origin. */
+  readonly errorReportingOrigin: string;
+  /** The product-analytics service's origin. */
+  readonly analyticsOrigin: string;
+  /** The identity service's public web API key: 39 of letters, digits, "-" and "_". */
+  readonly identityApiKey: string;
+  readonly googleAuthorizationEndpoint: string;
+  readonly googleTokenEndpoint: string;
+  /** The code-hosting service's web origin (its latest-release pages). */
+  readonly codeHostingOrigin: string;
+  /** The maker's organisation on the code-hosting service. */
+  readonly releaseOwner: string;
+  /** One lower-case ASCII word naming the kind of desktop shell; shared with backend and page. */
+  readonly shellWord: string;
+  /** The maker's web domain under which the direct-download feed and download page lie. */
+  readonly makerWebDomain: string;
+}
+
+export const DEFAULT_BUILD_SETTINGS: BuildSettings = Object.freeze({
+  bffBaseUrl: "https://api.quorvale.example",
+  mediaCdnHost: "media.quorvale.example",
+  storageHost: "storage.quorvale.example",
+  realtimeDatabaseHost: "rtdb.quorvale.example",
+  errorReportingOrigin: "https://errors.quorvale.example",
+  analyticsOrigin: "https://analytics.quorvale.example",
+  identityApiKey: "FAKE-identity-web-api-key-not-for-use-0",
+  googleAuthorizationEndpoint: "https://accounts.google.example/o/oauth2/v2/auth",
+  googleTokenEndpoint: "https://oauth2.google.example/token",
+  codeHostingOrigin: "https://github.com",
+  releaseOwner: "quorvale-example",
+  shellWord: "electron",
+  makerWebDomain: "quorvale.example",
+});
+
+const HOST_NAME =
+  /^(?=.{1,253}$)[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?(?:\.[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?)+$/;
+const RULES: { readonly [K in keyof BuildSettings]: (value: string) => boolean } = {
+  bffBaseUrl: isHttpsOrigin,
+  mediaCdnHost: (v) => HOST_NAME.test(v),
+  storageHost: (v) => HOST_NAME.test(v),
+  realtimeDatabaseHost: (v) => HOST_NAME.test(v),
+  errorReportingOrigin: isHttpsOrigin,
+  analyticsOrigin: isHttpsOrigin,
+  identityApiKey: (v) => /^[A-Za-z0-9_-]{39}$/.test(v),
+  googleAuthorizationEndpoint: (v) => isHttpsUrlWithPath(v, "/o/oauth2/v2/auth"),
+  googleTokenEndpoint: (v) => isHttpsUrlWithPath(v, "/token"),
+  codeHostingOrigin: isHttpsOrigin,
+  releaseOwner: (v) => /^[A-Za-z0-9](?:[A-Za-z0-9-]{0,38})$/.test(v),
+  shellWord: (v) => /^[a-z]{1,32}$/.test(v),
+  makerWebDomain: (v) => HOST_NAME.test(v),
+};
+
+/** An https origin as the URL parser writes it, without a trailing "/". */
+function isHttpsOrigin(value: string): boolean {
+  try {
+    const url = new URL(value);
+    return url.protocol === "https:" && url.origin === value;
+  } catch {
+    return false;
+  }
+}
+
+function isHttpsUrlWithPath(value: string, path: string): boolean {
+  try {
+    const url = new URL(value);
+    return url.protocol === "https:" && url.pathname === path && url.href === value;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Checks a build's overrides and answers the complete settings; throws naming the first
+ * unknown or malformed key, so a bad release build fails at bundle time, not at run time.
+ */
+export function resolveBuildSettings(overrides: unknown): BuildSettings {
+  if (overrides === undefined || overrides === null) return DEFAULT_BUILD_SETTINGS;
+  if (typeof overrides !== "object" || Array.isArray(overrides)) {
+    throw new Error("build settings must be a JSON object");
+  }
+  const merged: Record<string, string> = { ...DEFAULT_BUILD_SETTINGS };
+  for (const [key, value] of Object.entries(overrides)) {
+    if (!Object.hasOwn(RULES, key)) throw new Error(`unknown build setting: ${key}`);
+    const rule = RULES[key as keyof BuildSettings];
+    if (typeof value !== "string" || !rule(value)) {
+      throw new Error(`malformed build setting: ${key}`);
+    }
+    merged[key] = value;
+  }
+  return Object.freeze(merged as unknown as BuildSettings);
+}
+
+declare const __QUORVALE_BUILD_SETTINGS__: unknown;
+
+/** The settings of this build: the bundle's defined overrides, else the fake defaults. */
+export const BUILD_SETTINGS: BuildSettings = resolveBuildSettings(
+  typeof __QUORVALE_BUILD_SETTINGS__ === "undefined" ? undefined : __QUORVALE_BUILD_SETTINGS__,
+);

@@ -1,0 +1,247 @@
+import { build } from "esbuild";
+import { join } from "node:path";
+import { runInNewContext } from "node:vm";
+import { describe, expect, it, vi } from "vitest";
+import { IPC_CHANNELS } from "../ipc-channels";
+import {
+  QUORVALE_DESKTOP_CHANNELS,
+  createQuorvaleDesktopBridge,
+  type DesktopBridgeIpc,
+} from "./desktop-bridge";
+
+type Listener = (event: unknown, ...args: unknown[]) => void;
+
+/** A stand-in for the host's page-side IPC: records invokes, answers from a table, pushes on demand. */
+function standInIpc(answer: (channel: string, args: unknown[]) => unknown = () => undefined) {
+  const invokes: { channel: string; args: unknown[] }[] = [];
+  const listeners = new Map<string, Set<Listener>>();
+  const ipc: DesktopBridgeIpc = {
+    invoke: async (channel, ...args) => {
+      invokes.push({ channel, args });
+      return answer(channel, args);
+    },
+    on: (channel, listener) => {
+      if (!listeners.has(channel)) listeners.set(channel, new Set());
+      listeners.get(channel)!.add(listener);
+    },
+    removeListener: (channel, listener) => listeners.get(channel)?.delete(listener),
+  };
+  const push = (channel: string, payload: unknown) => {
+    const event = { sender: { secret: "host-only" }, ports: [] };
+    for (const listener of [...(listeners.get(channel) ?? [])]) listener(event, payload);
+  };
+  const listenerCount = (channel: string) => listeners.get(channel)?.size ?? 0;
+  return { ipc, invokes, push, listenerCount };
+}
+
+const STATUS = {
+  storedFiles: 1,
+  storedBytes: 10,
+  pendingFiles: 0,
+  failedFiles: 0,
+  downloadsPaused: null,
+  usageNoticeActive: false,
+};
+
+describe("desktop page bridge", () => {
+  it("keeps a channel table equal to the shell's, entry for entry and in order", () => {
+    expect(Object.entries(QUORVALE_DESKTOP_CHANNELS)).toEqual(Object.entries(IPC_CHANNELS));
+  });
+
+  it("bundles to a script whose only require is electron and exposes a frozen bridge", async () => {
+    const result = await build({
+      absWorkingDir: join(import.meta.dirname, "../../.."),
+      entryPoints: ["src/shell/page-bridge/preload.ts"],
+      bundle: true,
+      format: "cjs",
+      platform: "browser",
+      target: "chrome130",
+      external: ["electron"],
+      write: false,
+      logLevel: "silent",
+    });
+    const code = result.outputFiles[0].text;
+    const required = [...code.matchAll(/\brequire\s*\(\s*(["'`])([^"'`]*)\1\s*\)/g)].map(
+      (match) => match[2],
+    );
+    expect(new Set(required)).toEqual(new Set(["electron"]));
+    // No other way to load code may hide in the bundle either.
+    expect(code).not.toMatch(/\brequire\s*\(\s*[^"'`\s]/);
+    expect(code).not.toMatch(/\bimport\s*\(/);
+
+    const exposed: [string, unknown][] = [];
+    const sent: unknown[][] = [];
+    const fakeElectron = {
+      contextBridge: {
+        exposeInMainWorld: (name: string, api: unknown) => exposed.push([name, api]),
+      },
+      ipcRenderer: {
+        invoke: async (...args: unknown[]) => {
+          sent.push(args);
+          return "1.2.3";
+        },
+        on: () => undefined,
+        removeListener: () => undefined,
+      },
+    };
+    const run = (electron: unknown) =>
+      runInNewContext(code, {
+        require: (name: string) => {
+          if (name !== "electron") throw new Error(`unexpected require ${name}`);
+          return electron;
+        },
+        module: { exports: {} },
+        exports: {},
+      });
+    run({});
+    expect(exposed).toEqual([]);
+    run(fakeElectron);
+    expect(exposed.map(([name]) => name)).toEqual(["quorvaleDesktop"]);
+    const api = exposed[0][1] as Record<string, (...args: unknown[]) => Promise<unknown>>;
+    expect(Object.isFrozen(api)).toBe(true);
+    expect(Object.keys(api)).toHaveLength(24);
+    await expect(api.appVersion("ignored")).resolves.toBe("1.2.3");
+    expect(sent).toEqual([["quorvale-desktop:app-version"]]);
+  });
+
+  // [member, page arguments, what reaches main (null: no invoke), main's answer, the page's answer]
+  const cases: [string, unknown[], unknown[] | null, unknown, unknown][] = [
+    ["openExternal", [42], null, true, false],
+    ["openExternal", ["https://a.example/"], ["https://a.example/"], "true", false],
+    ["openExternal", ["https://a.example/"], ["https://a.example/"], true, true],
+    ["openStoreUpdates", ["ms-evil://x"], [], 1, false],
+    ["cancelSignIn", [], [], true, true],
+    ["appVersion", [], [], "1.2", null],
+    ["appVersion", [], [], "10.0.3-beta.1", "10.0.3-beta.1"],
+    ["checkForUpdates", ["background"], null, "started", "unsupported"],
+    ["checkForUpdates", [7], null, "started", "unsupported"],
+    ["checkForUpdates", [], null, "started", "unsupported"],
+    ["checkForUpdates", ["user"], ["user"], "started", "started"],
+    ["checkForUpdates", ["required"], ["required"], "later", "unsupported"],
+    ["restartToUpdate", [], [], { ok: true, extra: 1 }, { ok: true }],
+    [
+      "restartToUpdate",
+      [],
+      [],
+      { ok: false, error: "Not_Ready2" },
+      { ok: false, error: "unsupported" },
+    ],
+    ["restartToUpdate", [], [], { error: "not_ready" }, { ok: false, error: "not_ready" }],
+    ["restartToUpdate", [], [], [true], { ok: false, error: "unsupported" }],
+    ["restartToUpdate", [], [], null, { ok: false, error: "unsupported" }],
+    ["updateStatus", [], [], null, { state: "unsupported", version: null }],
+    ["signOut", [], [{ removeLocalData: false }], { ok: true }, { ok: true }],
+    [
+      "signOut",
+      [{ removeLocalData: "yes" }],
+      [{ removeLocalData: false }],
+      { ok: true },
+      { ok: true },
+    ],
+    [
+      "signOut",
+      [{ removeLocalData: true, token: "x" }],
+      [{ removeLocalData: true }],
+      { ok: false, error: "untrusted_sender" },
+      { ok: false, error: "untrusted_sender" },
+    ],
+    [
+      "resendLockEmail",
+      ["de"],
+      [{}],
+      { ok: false, error: "invalid_request" },
+      { ok: false, error: "invalid_request" },
+    ],
+    [
+      "resendLockEmail",
+      [{ language: "de", x: 1 }],
+      [{ language: "de" }],
+      { ok: true },
+      { ok: true },
+    ],
+    [
+      "requestPasswordReset",
+      [{ email: "a@b" }],
+      [{ email: "a@b" }],
+      "ok",
+      { ok: false, error: "desktop_auth_unavailable" },
+    ],
+    [
+      "authState",
+      [],
+      [],
+      { signedIn: "yes", uid: null, error: null },
+      { signedIn: false, uid: null, error: "desktop_auth_state_unavailable" },
+    ],
+    [
+      "pinMedia",
+      [{ uid: "u", items: [] }],
+      [{ uid: "u", items: [] }],
+      { ok: true, stored: ["k"], status: STATUS },
+      { ok: true, stored: ["k"], removed: [], status: STATUS },
+    ],
+    [
+      "pinnedMediaStatus",
+      [{ uid: "u" }],
+      [{ uid: "u" }],
+      { ok: true },
+      { ok: false, error: "desktop_pinned_media_unavailable" },
+    ],
+    [
+      "lookupGeneratedAudio",
+      [{ uid: "u" }],
+      [{ uid: "u" }],
+      { ok: true, match: null },
+      { ok: true, match: null },
+    ],
+  ];
+
+  it.each(cases)(
+    "%s(%j) sends %j and answers main's %j as %j",
+    async (member, args, sent, reply, expected) => {
+      const { ipc, invokes } = standInIpc(() => reply);
+      const bridge = createQuorvaleDesktopBridge(ipc) as unknown as Record<
+        string,
+        (...a: unknown[]) => Promise<unknown>
+      >;
+      await expect(bridge[member](...args)).resolves.toEqual(expected);
+      const channel = (IPC_CHANNELS as Record<string, string>)[member];
+      expect(invokes).toEqual(sent === null ? [] : [{ channel, args: sent }]);
+    },
+  );
+
+  it("lets a failed invoke reach the page as the host's error", async () => {
+    const ipc = standInIpc().ipc;
+    ipc.invoke = () => Promise.reject(new Error("untrusted sender"));
+    const bridge = createQuorvaleDesktopBridge(ipc);
+    await expect(bridge.authState()).rejects.toThrow("untrusted sender");
+  });
+
+  it("hands pushes through their reader, drops malformed ones and never the event object", () => {
+    const { ipc, push, listenerCount } = standInIpc();
+    const bridge = createQuorvaleDesktopBridge(ipc);
+    const heard = vi.fn();
+    const also = vi.fn();
+    const stop = bridge.onSyncWakeup(heard);
+    bridge.onSyncWakeup(also);
+    push(IPC_CHANNELS.syncWakeup, { reason: "external_change", serverTime: "t", revision: "012" });
+    push(IPC_CHANNELS.syncWakeup, { reason: "other", serverTime: "t" });
+    push(IPC_CHANNELS.authChanged, { signedIn: true, uid: "u", error: null });
+    expect(heard.mock.calls).toEqual([[{ reason: "external_change", serverTime: "t" }]]);
+    expect(also).toHaveBeenCalledTimes(1);
+    stop();
+    stop();
+    push(IPC_CHANNELS.syncWakeup, { reason: "external_change", serverTime: "t2" });
+    expect(heard).toHaveBeenCalledTimes(1);
+    expect(also).toHaveBeenCalledTimes(2);
+    expect(listenerCount(IPC_CHANNELS.syncWakeup)).toBe(1);
+  });
+
+  it("is frozen: the page cannot replace a member", async () => {
+    const { ipc } = standInIpc(() => "2.0.0");
+    const bridge = createQuorvaleDesktopBridge(ipc);
+    expect(Reflect.set(bridge, "appVersion", async () => "9.9.9")).toBe(false);
+    expect(Reflect.deleteProperty(bridge, "appVersion")).toBe(false);
+    await expect(bridge.appVersion()).resolves.toBe("2.0.0");
+  });
+});

@@ -1,0 +1,9 @@
+// The main window's page bridge script: a sandboxed preload bundled on its own, which may require
+// nothing but electron.
+import { contextBridge, ipcRenderer } from "electron";
+import { installQuorvaleDesktopBridge } from "./desktop-bridge";
+
+// Loaded anywhere but a page process (the main process has neither), it only defines the bridge.
+if (contextBridge !== undefined && ipcRenderer !== undefined) {
+  installQuorvaleDesktopBridge({ contextBridge, ipcRenderer });
+}
