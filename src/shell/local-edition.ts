@@ -1,18 +1,12 @@
 // The edition of this process, recorded by the entry module before the main module and
 // the configuration table load. Nothing else (no setting, variable or page message)
 // can choose it.
+import { LOCAL_USER_DATA_NAME } from "../local-runtime/bridge-contract";
+import type { MacLocalUpdateConfig, MacReleaseEnvironment } from "../update/macos-local-update";
 
-/** The commercial edition's update configuration, as the update block reader answers it. */
-export interface MacLocalUpdateConfig {
-  readonly teamId: string;
-  readonly feedUrl: string;
-  readonly downloadPage: string;
-  readonly environment: MacReleaseEnvironment;
-  readonly bundleId: string;
-}
+export type { MacLocalUpdateConfig, MacReleaseEnvironment };
 
 export type LocalEditionKind = "development" | "macos-commercial";
-export type MacReleaseEnvironment = "production" | "sandbox";
 
 export interface LocalEdition {
   readonly kind: LocalEditionKind;
@@ -29,7 +23,7 @@ export interface LocalEditionOptions {
   readonly macUpdate?: MacLocalUpdateConfig;
 }
 
-export const DEVELOPMENT_EDITION_NAME = "Quorvale Local";
+export const DEVELOPMENT_EDITION_NAME = LOCAL_USER_DATA_NAME;
 export const COMMERCIAL_EDITION_NAME = "Quorvale Local for Mac";
 
 let selection: LocalEditionKind | null = null;

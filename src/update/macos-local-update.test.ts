@@ -1,10 +1,26 @@
+import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { readMacLocalUpdate, readMacReleaseEnvironment } from "./macos-local-update";
+import {
+  createFakeMacTools,
+  infoPlist,
+  writeTestZip,
+  type ZipItem,
+} from "../../test/support/fake-mac-tools";
+import { useTempDirs } from "../../test/support/temp-dir";
+import {
+  createMacLocalUpdateChecks,
+  MacLocalUpdateCheckError,
+  readMacLocalUpdate,
+  readMacReleaseEnvironment,
+  type MacLocalUpdateCheckMessage,
+  type MacLocalUpdateConfig,
+} from "./macos-local-update";
 
 const BLOCK = {
   teamId: "AB12CD34EF",
-  feedUrl: "https://updates.quorvale.com/mac/local/",
-  downloadPage: "https://quorvale.com/download",
+  feedUrl: "https://updates.quorvale.example/mac/local/",
+  downloadPage: "https://quorvale.example/download",
 };
 
 function manifest(block: unknown = BLOCK, extra: Record<string, unknown> = {}): unknown {
@@ -25,8 +41,8 @@ describe("readMacLocalUpdate", () => {
     const config = readMacLocalUpdate(manifest());
     expect(config).toEqual({
       teamId: "AB12CD34EF",
-      feedUrl: "https://updates.quorvale.com/mac/local/",
-      downloadPage: "https://quorvale.com/download",
+      feedUrl: "https://updates.quorvale.example/mac/local/",
+      downloadPage: "https://quorvale.example/download",
       environment: "production",
       bundleId: "com.quorvale.macos.local",
     });
@@ -37,12 +53,14 @@ describe("readMacLocalUpdate", () => {
   });
 
   it("adds the path to a download page given as a bare origin, but not to a feed folder", () => {
-    expect(readMacLocalUpdate(withBlock({ downloadPage: "https://quorvale.com" }))).toMatchObject({
-      downloadPage: "https://quorvale.com/",
+    expect(
+      readMacLocalUpdate(withBlock({ downloadPage: "https://quorvale.example" })),
+    ).toMatchObject({
+      downloadPage: "https://quorvale.example/",
     });
-    expect(readMacLocalUpdate(withBlock({ feedUrl: "https://quorvale.com" }))).toBeUndefined();
-    expect(readMacLocalUpdate(withBlock({ feedUrl: "https://quorvale.com/" }))).toMatchObject({
-      feedUrl: "https://quorvale.com/",
+    expect(readMacLocalUpdate(withBlock({ feedUrl: "https://quorvale.example" }))).toBeUndefined();
+    expect(readMacLocalUpdate(withBlock({ feedUrl: "https://quorvale.example/" }))).toMatchObject({
+      feedUrl: "https://quorvale.example/",
     });
   });
 
@@ -61,26 +79,29 @@ describe("readMacLocalUpdate", () => {
     ["a team id of 11 characters", withBlock({ teamId: "AB12CD34EFG" })],
     ["a team id with a lower-case letter", withBlock({ teamId: "aB12CD34EF" })],
     ["a team id that is not text", withBlock({ teamId: 1234567890 })],
-    ["a feed without the final slash", withBlock({ feedUrl: "https://quorvale.com/mac" })],
-    ["an explicit port 443", withBlock({ feedUrl: "https://quorvale.com:443/mac/" })],
-    ["another port", withBlock({ feedUrl: "https://quorvale.com:8443/mac/" })],
-    ["an empty query", withBlock({ feedUrl: "https://quorvale.com/mac/?" })],
-    ["a query", withBlock({ feedUrl: "https://quorvale.com/mac/?a=1" })],
-    ["an empty fragment", withBlock({ downloadPage: "https://quorvale.com/download#" })],
-    ["an upper-case host", withBlock({ feedUrl: "https://Updates.quorvale.com/mac/" })],
-    ["http", withBlock({ feedUrl: "http://quorvale.com/mac/" })],
-    ["a percent escape", withBlock({ feedUrl: "https://quorvale.com/m%61c/" })],
-    ["a double slash", withBlock({ feedUrl: "https://quorvale.com/mac//local/" })],
-    ["a dot segment", withBlock({ feedUrl: "https://quorvale.com/mac/./local/" })],
-    ["a dot-dot segment", withBlock({ feedUrl: "https://quorvale.com/mac/../local/" })],
-    ["a host that only ends in the domain", withBlock({ feedUrl: "https://evilquorvale.com/" })],
-    ["another domain", withBlock({ downloadPage: "https://quorvale.com.example.org/" })],
-    ["a user name", withBlock({ feedUrl: "https://me@quorvale.com/mac/" })],
-    ["a label ending in a hyphen", withBlock({ feedUrl: "https://a-.quorvale.com/mac/" })],
-    ["a trailing dot on the host", withBlock({ feedUrl: "https://quorvale.com./mac/" })],
-    ["surrounding white space", withBlock({ feedUrl: " https://quorvale.com/mac/" })],
-    ["a backslash", withBlock({ feedUrl: "https://quorvale.com\\mac/" })],
-    ["text that is no URL", withBlock({ downloadPage: "quorvale.com/download" })],
+    ["a feed without the final slash", withBlock({ feedUrl: "https://quorvale.example/mac" })],
+    ["an explicit port 443", withBlock({ feedUrl: "https://quorvale.example:443/mac/" })],
+    ["another port", withBlock({ feedUrl: "https://quorvale.example:8443/mac/" })],
+    ["an empty query", withBlock({ feedUrl: "https://quorvale.example/mac/?" })],
+    ["a query", withBlock({ feedUrl: "https://quorvale.example/mac/?a=1" })],
+    ["an empty fragment", withBlock({ downloadPage: "https://quorvale.example/download#" })],
+    ["an upper-case host", withBlock({ feedUrl: "https://Updates.quorvale.example/mac/" })],
+    ["http", withBlock({ feedUrl: "http://quorvale.example/mac/" })],
+    ["a percent escape", withBlock({ feedUrl: "https://quorvale.example/m%61c/" })],
+    ["a double slash", withBlock({ feedUrl: "https://quorvale.example/mac//local/" })],
+    ["a dot segment", withBlock({ feedUrl: "https://quorvale.example/mac/./local/" })],
+    ["a dot-dot segment", withBlock({ feedUrl: "https://quorvale.example/mac/../local/" })],
+    [
+      "a host that only ends in the domain",
+      withBlock({ feedUrl: "https://evilquorvale.example/" }),
+    ],
+    ["another domain", withBlock({ downloadPage: "https://quorvale.example.example.org/" })],
+    ["a user name", withBlock({ feedUrl: "https://me@quorvale.example/mac/" })],
+    ["a label ending in a hyphen", withBlock({ feedUrl: "https://a-.quorvale.example/mac/" })],
+    ["a trailing dot on the host", withBlock({ feedUrl: "https://quorvale.example./mac/" })],
+    ["surrounding white space", withBlock({ feedUrl: " https://quorvale.example/mac/" })],
+    ["a backslash", withBlock({ feedUrl: "https://quorvale.example\\mac/" })],
+    ["text that is no URL", withBlock({ downloadPage: "quorvale.example/download" })],
   ])("gives no configuration for %s", (_label, value) => {
     expect(readMacLocalUpdate(value)).toBeUndefined();
   });
@@ -108,5 +129,275 @@ describe("readMacReleaseEnvironment", () => {
     [["sandbox"], undefined],
   ])("reads %j as %s", (value, expected) => {
     expect(readMacReleaseEnvironment(value)).toBe(expected);
+  });
+});
+
+const CONFIG = readMacLocalUpdate(manifest())!;
+const REQUIREMENT =
+  '=anchor apple generic and identifier "com.quorvale.macos.local"' +
+  " and certificate 1[field.1.2.840.113635.100.6.2.6] exists" +
+  " and certificate leaf[field.1.2.840.113635.100.6.1.13] exists" +
+  ' and certificate leaf[subject.OU] = "AB12CD34EF"';
+
+interface AppShape {
+  signedId?: string;
+  signedTeam?: string;
+  bundleId?: unknown;
+  version?: unknown;
+  packageJson?: string | null;
+  cacheConfig?: string | null;
+  extraTopLevel?: boolean;
+}
+
+/** The items of a zipped commercial app; `_CodeSignature/signed.json` feeds the codesign stand-in. */
+function appItems(shape: AppShape = {}): ZipItem[] {
+  const app = "Quorvale Local.app/Contents";
+  const items: ZipItem[] = [
+    {
+      name: `${app}/Info.plist`,
+      data: infoPlist(shape.bundleId ?? "com.quorvale.macos.local", shape.version ?? "1.5.0"),
+    },
+    { name: `${app}/MacOS/Quorvale Local`, data: "binary", mode: 0o100755 },
+    {
+      name: `${app}/_CodeSignature/signed.json`,
+      data: JSON.stringify({
+        identifier: shape.signedId ?? "com.quorvale.macos.local",
+        team: shape.signedTeam ?? "AB12CD34EF",
+      }),
+    },
+  ];
+  const packageJson =
+    shape.packageJson === undefined
+      ? JSON.stringify({ ...(manifest() as object), version: "1.5.0" })
+      : shape.packageJson;
+  if (packageJson !== null) {
+    items.push({ name: `${app}/Resources/app.asar/package.json`, data: packageJson });
+  }
+  const cacheConfig =
+    shape.cacheConfig === undefined
+      ? "updaterCacheDirName: quorvale-mac-1-production\n"
+      : shape.cacheConfig;
+  if (cacheConfig !== null)
+    items.push({ name: `${app}/Resources/app-update.yml`, data: cacheConfig });
+  if (shape.extraTopLevel)
+    items.push({ name: "Other.app/Contents/Info.plist", data: infoPlist("x", "1.0.0") });
+  return items;
+}
+
+/** Verifies like codesign would against the recorded signer: the requirement must name it. */
+async function fakeCodesign(args: readonly string[]): Promise<string> {
+  const appPath = args[args.length - 1];
+  const signed = JSON.parse(
+    await readFile(`${appPath}/Contents/_CodeSignature/signed.json`, "utf8"),
+  );
+  if (args[0] === "--verify" && args[1] === "--deep") return "";
+  const requirement = args[3];
+  if (
+    !requirement.includes(`identifier "${signed.identifier}"`) ||
+    !requirement.includes(`certificate leaf[subject.OU] = "${signed.team}"`)
+  ) {
+    throw new Error(`${appPath}: failed to satisfy its designated requirement`);
+  }
+  return "";
+}
+
+describe("createMacLocalUpdateChecks", () => {
+  const tempDir = useTempDirs();
+
+  async function setup(shape?: AppShape) {
+    const root = await tempDir();
+    const tempRoot = join(root, "tmp");
+    await mkdir(tempRoot);
+    const zipPath = join(root, "Quorvale-Local-1.5.0-arm64.zip");
+    await writeTestZip(zipPath, appItems(shape));
+    const tools = createFakeMacTools({ tempRoot });
+    tools.answer("/usr/bin/codesign", fakeCodesign);
+    const checks = createMacLocalUpdateChecks({
+      installedAppPath: join(root, "installed", "Quorvale Local.app"),
+      configuration: CONFIG,
+      run: tools.run,
+    });
+    return { root, tempRoot, zipPath, tools, checks };
+  }
+
+  it.each<[string, Partial<MacLocalUpdateConfig>]>([
+    ["a short team id", { teamId: "AB12CD34E" }],
+    ["an environment without a bundle id", { environment: "staging" as "sandbox" }],
+    ["the other environment's bundle id", { bundleId: "com.quorvale.macos.local.sandbox" }],
+  ])("refuses a configuration with %s", (_label, change) => {
+    expect(() =>
+      createMacLocalUpdateChecks({
+        installedAppPath: "/Applications/Quorvale Local.app",
+        configuration: { ...CONFIG, ...change },
+        run: async () => new Uint8Array(),
+      }),
+    ).toThrow(new MacLocalUpdateCheckError("Commercial Mac app update configuration is invalid"));
+  });
+
+  it("checks the signature, then the package, on the unpacked app", async () => {
+    const { tempRoot, zipPath, tools, checks } = await setup();
+    await expect(checks.readDownloadedBundle(zipPath)).resolves.toEqual({
+      bundleId: "com.quorvale.macos.local",
+      version: "1.5.0",
+    });
+    const folder = tools.calls[2].args[3];
+    const app = `${folder}/Quorvale Local.app`;
+    expect(tools.calls.slice(4).map((call) => [call.command, ...call.args])).toEqual([
+      ["/usr/bin/plutil", "-convert", "json", "-o", "-", "--", `${app}/Contents/Info.plist`],
+      ["/usr/bin/codesign", "--verify", "--deep", "--strict", app],
+      ["/usr/bin/codesign", "--verify", "--strict", "-R", REQUIREMENT, app],
+      ["/bin/rm", "-rf", folder],
+    ]);
+    expect(await readdir(tempRoot)).toEqual([]);
+  });
+
+  const otherFeed = JSON.stringify({
+    ...(manifest({ ...BLOCK, feedUrl: "https://quorvale.example/other/" }) as object),
+    version: "1.5.0",
+  });
+  const sandboxManifest = JSON.stringify({
+    ...(manifest(BLOCK, { macReleaseEnvironment: "sandbox" }) as object),
+    version: "1.5.0",
+  });
+  it.each<[string, AppShape, MacLocalUpdateCheckMessage]>([
+    [
+      "an app signed with the sandbox id",
+      {
+        signedId: "com.quorvale.macos.local.sandbox",
+        bundleId: "com.quorvale.macos.local.sandbox",
+      },
+      "Commercial Mac app signature verification failed",
+    ],
+    [
+      "an app signed by another team",
+      { signedTeam: "ZZ12CD34EF" },
+      "Commercial Mac app signature verification failed",
+    ],
+    [
+      "a passing signature with another Info.plist id",
+      { bundleId: "com.quorvale.macos" },
+      "Commercial Mac app bundle identity or version differs",
+    ],
+    [
+      "a padded version",
+      { version: "1.5.0 " },
+      "Commercial Mac app bundle identity or version differs",
+    ],
+    [
+      "a version outside the grammar",
+      { version: "1.5" },
+      "Commercial Mac app bundle identity or version differs",
+    ],
+    [
+      "no packaged manifest",
+      { packageJson: null },
+      "Commercial Mac app package metadata is unreadable",
+    ],
+    [
+      "a packaged manifest that is not JSON",
+      { packageJson: "{" },
+      "Commercial Mac app package metadata is unreadable",
+    ],
+    [
+      "a packaged manifest that is an array",
+      { packageJson: "[]" },
+      "Commercial Mac app package metadata is unreadable",
+    ],
+    [
+      "a manifest version that differs from Info.plist",
+      { version: "1.5.1" },
+      "Commercial Mac app packaged update scope or version differs",
+    ],
+    [
+      "a manifest naming another feed",
+      { packageJson: otherFeed },
+      "Commercial Mac app packaged update scope or version differs",
+    ],
+    [
+      "a manifest of the other environment",
+      { packageJson: sandboxManifest },
+      "Commercial Mac app packaged update scope or version differs",
+    ],
+    [
+      "a manifest without an update block",
+      { packageJson: JSON.stringify({ main: "dist/macos-local-main.js", version: "1.5.0" }) },
+      "Commercial Mac app packaged update scope or version differs",
+    ],
+    [
+      "no app-update.yml",
+      { cacheConfig: null },
+      "Commercial Mac app update cache configuration is invalid",
+    ],
+    [
+      "a carriage return in app-update.yml",
+      { cacheConfig: "updaterCacheDirName: quorvale-mac-1-production\r\n" },
+      "Commercial Mac app update cache configuration is invalid",
+    ],
+    [
+      "no final line feed",
+      { cacheConfig: "updaterCacheDirName: quorvale-mac-1-production" },
+      "Commercial Mac app update cache configuration is invalid",
+    ],
+    [
+      "the other environment's cache",
+      { cacheConfig: "updaterCacheDirName: quorvale-mac-1-sandbox\n" },
+      "Commercial Mac app update cache configuration is invalid",
+    ],
+    [
+      "two top-level apps",
+      { extraTopLevel: true },
+      "Commercial Mac app update archive is unreadable",
+    ],
+    [
+      "an Info.plist without a version",
+      { version: 15 },
+      "Commercial Mac app update archive is unreadable",
+    ],
+  ])("refuses %s with a fixed message", async (_label, shape, message) => {
+    const { tempRoot, zipPath, checks } = await setup(shape);
+    const error = await checks.readDownloadedBundle(zipPath).catch((caught: unknown) => caught);
+    expect(error).toBeInstanceOf(MacLocalUpdateCheckError);
+    expect((error as Error).message).toBe(message);
+    expect(await readdir(tempRoot)).toEqual([]);
+  });
+
+  it("turns a failing tool into a fixed message without its output", async () => {
+    const { zipPath, tools, checks } = await setup();
+    tools.answer("/usr/bin/unzip", async () => {
+      throw new Error("unzip: cannot find zipfile directory in one of evil\nlines");
+    });
+    await expect(checks.readDownloadedBundle(zipPath)).rejects.toThrow(
+      /^Commercial Mac app update archive is unreadable$/,
+    );
+  });
+
+  it("verifies the running app's signature, identity and packaged configuration", async () => {
+    const { root, tools, checks } = await setup();
+    const installed = join(root, "installed");
+    await mkdir(installed);
+    await createFakeMacTools({ tempRoot: root }).run("/usr/bin/ditto", [
+      "-x",
+      "-k",
+      join(root, "Quorvale-Local-1.5.0-arm64.zip"),
+      installed,
+    ]);
+    const app = join(installed, "Quorvale Local.app");
+    await expect(checks.verifyInstalled()).resolves.toBeUndefined();
+    expect(tools.calls.map((call) => [call.command, ...call.args])).toEqual([
+      ["/usr/bin/codesign", "--verify", "--deep", "--strict", app],
+      ["/usr/bin/codesign", "--verify", "--strict", "-R", REQUIREMENT, app],
+      ["/usr/bin/plutil", "-convert", "json", "-o", "-", "--", `${app}/Contents/Info.plist`],
+    ]);
+
+    await writeFile(join(app, "Contents/Resources/app-update.yml"), "updaterCacheDirName: x\n");
+    await expect(checks.verifyInstalled()).rejects.toThrow(
+      "Commercial Mac app update cache configuration is invalid",
+    );
+    tools.answer("/usr/bin/codesign", async () => {
+      throw new Error("code object is not signed at all");
+    });
+    await expect(checks.verifyInstalled()).rejects.toThrow(
+      "Commercial Mac app signature verification failed",
+    );
   });
 });

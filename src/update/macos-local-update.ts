@@ -3,6 +3,11 @@
  * the package manifest, and the checks of a downloaded or installed app that the direct
  * feed relies on.
  */
+import { readFile } from "node:fs/promises";
+import { BUILD_SETTINGS } from "../shell/build-settings";
+import { compareAppVersions } from "./app-version";
+import type { FixedToolRunner } from "./fixed-tool";
+import { readAppBundleInfo, readZippedAppBundle, type AppBundleInfo } from "./macos-update-bundle";
 
 export type MacReleaseEnvironment = "production" | "sandbox";
 
@@ -19,7 +24,7 @@ export const MAC_LOCAL_MAIN_ENTRY = "dist/macos-local-main.js";
 export const MAC_RELEASE_ENVIRONMENT_KEY = "macReleaseEnvironment";
 
 /** The maker's web domain: the feed folder and the download page lie on it or under it. */
-export const MAC_LOCAL_UPDATE_DOMAIN = "quorvale.com";
+export const MAC_LOCAL_UPDATE_DOMAIN = BUILD_SETTINGS.makerWebDomain;
 
 export interface MacLocalUpdateConfig {
   readonly teamId: string;
@@ -131,4 +136,167 @@ export function readMacLocalUpdate(manifest: unknown): MacLocalUpdateConfig | un
   } catch {
     return undefined;
   }
+}
+
+export type MacLocalUpdateCheckMessage =
+  | "Commercial Mac app update configuration is invalid"
+  | "Commercial Mac app signature verification failed"
+  | "Commercial Mac app bundle identity or version differs"
+  | "Commercial Mac app package metadata is unreadable"
+  | "Commercial Mac app packaged update scope or version differs"
+  | "Commercial Mac app update cache configuration is invalid"
+  | "Commercial Mac app update archive is unreadable";
+
+/**
+ * The one error of the direct feed's checks. Its message is always a fixed text: tool
+ * output, parser messages and archive entry names come from the download and never reach
+ * the updater or its log.
+ */
+export class MacLocalUpdateCheckError extends Error {
+  declare readonly message: MacLocalUpdateCheckMessage;
+  constructor(message: MacLocalUpdateCheckMessage) {
+    super(message);
+    this.name = "MacLocalUpdateCheckError";
+  }
+}
+
+export interface MacLocalUpdateCheckOptions {
+  /** The running app bundle. */
+  readonly installedAppPath: string;
+  readonly configuration: MacLocalUpdateConfig;
+  readonly run: FixedToolRunner;
+  /** The whole file as UTF-8; by default the host's own reading, which also reads inside the packaged archive. */
+  readonly readText?: (path: string) => Promise<string>;
+}
+
+export interface MacLocalUpdateChecks {
+  readDownloadedBundle(zipPath: string): Promise<AppBundleInfo>;
+  verifyInstalled(): Promise<void>;
+}
+
+const CODESIGN = "/usr/bin/codesign";
+/** The packaged application archive inside `Contents/Resources`, which holds the manifest. */
+export const PACKAGED_APP_ARCHIVE = "app.asar";
+// Apple's certificate-extension markers of a Developer ID intermediate and of a
+// Developer ID Application leaf certificate.
+const DEVELOPER_ID_CA_MARKER = "1.2.840.113635.100.6.2.6";
+const DEVELOPER_ID_APPLICATION_MARKER = "1.2.840.113635.100.6.1.13";
+
+/** The code-signing requirement a commercial app of this configuration must satisfy. */
+export function signingRequirement(bundleId: string, teamId: string): string {
+  return [
+    "anchor apple generic",
+    `identifier "${bundleId}"`,
+    `certificate 1[field.${DEVELOPER_ID_CA_MARKER}] exists`,
+    `certificate leaf[field.${DEVELOPER_ID_APPLICATION_MARKER}] exists`,
+    `certificate leaf[subject.OU] = "${teamId}"`,
+  ].join(" and ");
+}
+
+/** The exact packaged updater configuration, which names the framework's download cache. */
+export function updaterCacheConfig(environment: MacReleaseEnvironment): string {
+  return `updaterCacheDirName: quorvale-mac-1-${environment}\n`;
+}
+
+/**
+ * Builds the direct feed's checks of a downloaded archive and of the running app. Throws
+ * when the configuration is inconsistent, so main can fall back to no in-app updates.
+ */
+export function createMacLocalUpdateChecks(
+  options: MacLocalUpdateCheckOptions,
+): MacLocalUpdateChecks {
+  const { installedAppPath, configuration, run } = options;
+  const readText = options.readText ?? ((path: string) => readFile(path, "utf8"));
+  if (
+    !isTeamId(configuration.teamId) ||
+    !isMacReleaseEnvironment(configuration.environment) ||
+    configuration.bundleId !== BUNDLE_IDS[configuration.environment]
+  ) {
+    throw new MacLocalUpdateCheckError("Commercial Mac app update configuration is invalid");
+  }
+  const { teamId, environment, bundleId } = configuration;
+  const requirement = `=${signingRequirement(bundleId, teamId)}`;
+
+  const verifySignature = async (appPath: string): Promise<void> => {
+    try {
+      await run(CODESIGN, ["--verify", "--deep", "--strict", appPath]);
+      // Not deep: apps nested in the bundle are not held to the main app's identifier.
+      await run(CODESIGN, ["--verify", "--strict", "-R", requirement, appPath]);
+    } catch {
+      throw new MacLocalUpdateCheckError("Commercial Mac app signature verification failed");
+    }
+  };
+
+  const verifyPackage = async (appPath: string, info: AppBundleInfo): Promise<void> => {
+    const { version } = info;
+    if (info.bundleId !== bundleId || version.trim() !== version) {
+      throw new MacLocalUpdateCheckError("Commercial Mac app bundle identity or version differs");
+    }
+    if (compareAppVersions(version, version) !== 0) {
+      throw new MacLocalUpdateCheckError("Commercial Mac app bundle identity or version differs");
+    }
+    let manifest: unknown;
+    try {
+      manifest = JSON.parse(
+        await readText(`${appPath}/Contents/Resources/${PACKAGED_APP_ARCHIVE}/package.json`),
+      );
+    } catch {
+      manifest = undefined;
+    }
+    if (!isRecord(manifest)) {
+      throw new MacLocalUpdateCheckError("Commercial Mac app package metadata is unreadable");
+    }
+    const packaged = readMacLocalUpdate(manifest);
+    if (
+      manifest.version !== version ||
+      packaged === undefined ||
+      packaged.teamId !== teamId ||
+      packaged.feedUrl !== configuration.feedUrl ||
+      packaged.downloadPage !== configuration.downloadPage ||
+      packaged.environment !== environment
+    ) {
+      throw new MacLocalUpdateCheckError(
+        "Commercial Mac app packaged update scope or version differs",
+      );
+    }
+    let cacheConfig: string | undefined;
+    try {
+      cacheConfig = await readText(`${appPath}/Contents/Resources/app-update.yml`);
+    } catch {
+      cacheConfig = undefined;
+    }
+    if (cacheConfig !== updaterCacheConfig(environment)) {
+      throw new MacLocalUpdateCheckError(
+        "Commercial Mac app update cache configuration is invalid",
+      );
+    }
+  };
+
+  // The signature runs first: until it passes, nothing inside the app is trusted enough
+  // to be read.
+  const checkApp = async (appPath: string, info: AppBundleInfo): Promise<void> => {
+    await verifySignature(appPath);
+    await verifyPackage(appPath, info);
+  };
+
+  return {
+    async readDownloadedBundle(zipPath) {
+      try {
+        return await readZippedAppBundle(zipPath, run, checkApp);
+      } catch (error) {
+        if (error instanceof MacLocalUpdateCheckError) throw error;
+        throw new MacLocalUpdateCheckError("Commercial Mac app update archive is unreadable");
+      }
+    },
+    async verifyInstalled() {
+      await verifySignature(installedAppPath);
+      let info: AppBundleInfo;
+      try {
+        info = await readAppBundleInfo(installedAppPath, run);
+      } catch {
+        throw new MacLocalUpdateCheckError("Commercial Mac app bundle identity or version differs");
+      }
+      await verifyPackage(installedAppPath, info);
+    },
+  };
 }

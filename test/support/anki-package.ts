@@ -238,23 +238,28 @@ export async function zstdCompress(bytes: Uint8Array): Promise<Uint8Array> {
 
 /**
  * A zstd frame built by hand from raw (stored) blocks, valid zstd for any decoder. With
- * `contentSize` the frame header declares that size (which may lie); with `windowLog` it
- * declares a window of 2^windowLog bytes instead of a single segment.
+ * `contentSize` the frame header declares that size (which may lie), or no size at all when
+ * null; with `windowLog` it declares a window of 2^windowLog bytes instead of a single segment.
  */
 export function zstdRawFrame(
   bytes: Uint8Array,
-  options: { contentSize?: number | bigint; windowLog?: number } = {},
+  options: { contentSize?: number | bigint | null; windowLog?: number } = {},
 ): Uint8Array {
   const parts: number[] = [0x28, 0xb5, 0x2f, 0xfd];
-  const size = BigInt(options.contentSize ?? bytes.length);
-  if (options.windowLog !== undefined) {
-    // Frame content size flag 3 (8 bytes), window descriptor present.
-    parts.push(0xc0, (options.windowLog - 10) << 3);
+  if (options.contentSize === null) {
+    // No content size: a window descriptor alone (default 1 MiB).
+    parts.push(0x00, ((options.windowLog ?? 20) - 10) << 3);
   } else {
-    // Single segment, frame content size flag 3 (8 bytes).
-    parts.push(0xe0);
+    const size = BigInt(options.contentSize ?? bytes.length);
+    if (options.windowLog !== undefined) {
+      // Frame content size flag 3 (8 bytes), window descriptor present.
+      parts.push(0xc0, (options.windowLog - 10) << 3);
+    } else {
+      // Single segment, frame content size flag 3 (8 bytes).
+      parts.push(0xe0);
+    }
+    for (let i = 0n; i < 8n; i++) parts.push(Number((size >> (8n * i)) & 0xffn));
   }
-  for (let i = 0n; i < 8n; i++) parts.push(Number((size >> (8n * i)) & 0xffn));
   const blockMax = 128 * 1024;
   let offset = 0;
   do {
