@@ -1,13 +1,13 @@
 import { mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { describe, expect, it, vi } from "vitest";
+import type { SecureStorage } from "../platform/desktop-host";
 import { useTempDirs } from "../../test/support/temp-dir";
 import {
   createAuthStore,
   createAuthStoreCipher,
   type AuthStoreCipher,
   type AuthStoreFs,
-  type SecureStorageLike,
 } from "./auth-store";
 
 const realFs: AuthStoreFs = {
@@ -66,15 +66,13 @@ describe("createAuthStore", () => {
     expect([...log.warn.mock.calls, ...log.error.mock.calls]).toEqual([]);
   });
 
-  it.each<[string, Pick<SecureStorageLike, "isEncryptionAvailable" | "getSelectedStorageBackend">]>(
+  it.each<[string, Pick<SecureStorage, "isEncryptionAvailable" | "getSelectedStorageBackend">]>([
+    ["unavailable", { isEncryptionAvailable: () => false }],
     [
-      ["unavailable", { isEncryptionAvailable: () => false }],
-      [
-        "served by basic_text",
-        { isEncryptionAvailable: () => true, getSelectedStorageBackend: () => "basic_text" },
-      ],
+      "served by basic_text",
+      { isEncryptionAvailable: () => true, getSelectedStorageBackend: () => "basic_text" },
     ],
-  )("writes and reads nothing while OS encryption is %s", async (_name, storage) => {
+  ])("writes and reads nothing while OS encryption is %s", async (_name, storage) => {
     const read = vi.fn(realFs.read);
     const cipher = createAuthStoreCipher({
       encryptString: (text) => Buffer.from(text),

@@ -1,4 +1,6 @@
 import { join } from "node:path";
+import type { SecureStorage } from "../platform/desktop-host";
+import type { RedactingLogger } from "../shell/redacting-logger";
 
 /**
  * Keeps the signed-in account across restarts: one refresh token per account, encrypted with
@@ -29,17 +31,11 @@ export interface AuthStoreFs {
   remove(file: string): Promise<void>;
 }
 
-export interface AuthStoreLogger {
-  info(message: string, detail?: unknown): void;
-  warn(message: string, detail?: unknown): void;
-  error(message: string, detail?: unknown): void;
-}
-
 export interface AuthStoreOptions {
   readonly dir: string;
   readonly fs: AuthStoreFs;
   readonly cipher: AuthStoreCipher;
-  readonly log: AuthStoreLogger;
+  readonly log: RedactingLogger;
 }
 
 export interface StoredAccount {
@@ -55,21 +51,12 @@ export interface AuthStore {
   clear(uid: string): Promise<void>;
 }
 
-/** The OS secure storage as the platform offers it. */
-export interface SecureStorageLike {
-  isEncryptionAvailable(): boolean;
-  /** Where the OS names the backend that serves the encryption (Linux). */
-  getSelectedStorageBackend?(): string;
-  encryptString(text: string): Uint8Array;
-  decryptString(bytes: Uint8Array): string;
-}
-
 /**
  * The session store's cipher over the OS secure storage. The "basic_text" backend encrypts
  * with a fixed built-in key, so it counts as no encryption: the refresh token then stays in
  * memory only, as it does for API keys.
  */
-export function createAuthStoreCipher(storage: SecureStorageLike): AuthStoreCipher {
+export function createAuthStoreCipher(storage: SecureStorage): AuthStoreCipher {
   return Object.freeze({
     isAvailable: () =>
       storage.isEncryptionAvailable() && storage.getSelectedStorageBackend?.() !== "basic_text",
