@@ -147,8 +147,12 @@ function packageVersion(archive: AnkiArchiveEntries): number {
   return typeof version === "bigint" ? Number(version) : typeof version === "number" ? version : 0;
 }
 
+// Printable ASCII other than the quote and the backslash: one byte each, written as it is.
+const NEEDS_COUNTING = /[^\x20\x21\x23-\x5b\x5d-\x7e]/;
+
 /** The UTF-8 length of a text as JSON writes it, quotes and escapes included. */
 function jsonStringBytes(text: string): number {
+  if (!NEEDS_COUNTING.test(text)) return text.length + 2;
   let size = 2;
   for (let i = 0; i < text.length; i++) {
     const unit = text.charCodeAt(i);
