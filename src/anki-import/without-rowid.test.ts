@@ -1,11 +1,7 @@
 import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
 import { buildAnkiCollection, manyFieldsNotetypes } from "../../test/support/anki-package";
-import type {
-  AnkiCollectionSpec,
-  FieldRow,
-  FixtureNotetype,
-} from "../../test/support/anki-package";
+import type { AnkiCollectionSpec, FieldRow } from "../../test/support/anki-package";
 import { readAnkiMetadataTable } from "./without-rowid";
 import type { AnkiMetadataTable } from "./without-rowid";
 
