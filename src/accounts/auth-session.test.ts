@@ -1,8 +1,23 @@
+import { mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises";
+import { dirname, join } from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import { createFakeClock, type FakeTimer } from "../../test/support/fake-clock";
-import type { AuthStore, StoredAccount } from "./auth-store";
-import { createAuthSession, type AuthPublicState, type DevLoginDecision } from "./auth-session";
-import type { IdentityResult, IdentityTokens } from "./firebase-auth-rest";
+import { useLoopbackServers } from "../../test/support/loopback-server";
+import { useTempDirs } from "../../test/support/temp-dir";
+import {
+  createAuthStore,
+  type AuthStore,
+  type AuthStoreCipher,
+  type AuthStoreFs,
+  type StoredAccount,
+} from "./auth-store";
+import { createAuthSession, type AuthPublicState } from "./auth-session";
+import type { DevLoginDecision } from "./dev-login";
+import {
+  createFirebaseAuthRest,
+  type IdentityResult,
+  type IdentityTokens,
+} from "./firebase-auth-rest";
 import { RELAY_SESSION_OFFLINE } from "./relay";
 
 const MIN = 60_000;
@@ -507,5 +522,71 @@ describe("createAuthSession: dispose", () => {
     expect(rest.refresh).toHaveBeenCalledTimes(1);
     await session.signOut();
     expect(changes).toEqual([signedIn("u1")]);
+  });
+});
+
+describe("createAuthSession over the real client and store", () => {
+  const tempDir = useTempDirs();
+  const startServer = useLoopbackServers();
+
+  it("restores a stored account from a loopback identity service and removes it at sign-out", async () => {
+    const identity = await startServer((request, response) => {
+      const form = new URLSearchParams(request.body.toString());
+      response.setHeader("content-type", "application/json");
+      if (form.get("refresh_token") !== "stored-refresh") {
+        response.statusCode = 400;
+        response.end(JSON.stringify({ error: { message: "INVALID_REFRESH_TOKEN" } }));
+        return;
+      }
+      response.end(
+        JSON.stringify({
+          user_id: "u1",
+          id_token: "id-1",
+          refresh_token: "rotated",
+          expires_in: "3600",
+        }),
+      );
+    });
+    const dir = join(await tempDir(), "quorvale-auth");
+    const cipher: AuthStoreCipher = {
+      isAvailable: () => true,
+      encrypt: (text) => Buffer.from(`enc:${text}`),
+      decrypt: (bytes) => Buffer.from(bytes).toString().slice(4),
+    };
+    const fs: AuthStoreFs = {
+      read: (file) => readFile(file).catch(() => null),
+      write: async (file, bytes) => {
+        await mkdir(dirname(file), { recursive: true });
+        await writeFile(file, bytes);
+      },
+      remove: (file) => rm(file, { force: true }),
+    };
+    const log = { info: vi.fn(), warn: vi.fn(), error: vi.fn() };
+    const store = createAuthStore({ dir, fs, cipher, log });
+    await store.save("u1", "stored-refresh");
+
+    const clock = createFakeClock(0);
+    const session = createAuthSession({
+      rest: createFirebaseAuthRest({
+        apiKey: "key",
+        fetch: (url, init) => fetch(url, init),
+        tokenBaseUrl: identity.origin,
+      }),
+      store,
+      now: clock.now,
+      setTimer: (callback, ms) => clock.setTimeout(callback, ms),
+      clearTimer: (handle) => clock.clearTimeout(handle as FakeTimer),
+      log,
+      refreshLeadMs: 5 * MIN,
+      refreshRetryMs: 30_000,
+      offlineRestoreRetryMinMs: 5_000,
+    });
+    await session.start(DISABLED);
+    expect(session.publicState()).toEqual(signedIn("u1"));
+    expect(await readFile(join(dir, "accounts", "u1.bin"), "utf8")).toBe("enc:rotated");
+
+    expect(await session.signOut()).toBe("u1");
+    expect(await readdir(dir)).toEqual(["accounts"]);
+    expect(await readdir(join(dir, "accounts"))).toEqual([]);
   });
 });

@@ -1,5 +1,6 @@
 import type { RedactingLogger } from "../shell/redacting-logger";
 import type { AuthStore } from "./auth-store";
+import type { DevLoginDecision } from "./dev-login";
 import type { IdentityRestClient, IdentityTokens } from "./firebase-auth-rest";
 import { RELAY_SESSION_OFFLINE, type RelaySession } from "./relay";
 
@@ -19,11 +20,6 @@ import { RELAY_SESSION_OFFLINE, type RelaySession } from "./relay";
 
 export const STORE_CLEAR_ATTEMPTS = 3;
 export const STORE_CLEAR_RETRY_MS = 1_000;
-
-export type DevLoginDecision =
-  | { readonly kind: "disabled" }
-  | { readonly kind: "missing"; readonly error: string }
-  | { readonly kind: "enabled"; readonly email: string; readonly password: string };
 
 export interface AuthPublicState {
   readonly signedIn: boolean;

@@ -2,8 +2,14 @@
 // the SHA-256 of its bytes, written once, never changed or deleted, and checked again on every
 // read; stage receipts decide which blobs belong together and which are published.
 
-import { createHash } from "node:crypto";
-import { LocalRuntimeError, boundedText, object } from "./bridge-contract";
+import { createHash, randomUUID } from "node:crypto";
+import {
+  type AssetCommitObserver,
+  type AssetCommitStage,
+  notifyQuietly,
+} from "./asset-commit-progress";
+import { LocalRuntimeError, boundedText, exactKeys, object, opaqueId } from "./bridge-contract";
+import { PrivateFiles, SerialWrites } from "./private-files";
 
 export const MAX_MEDIA_BYTES = 33_554_432;
 /** An Anki package's ceiling: audio-heavy decks pass 128 MiB. */
@@ -35,7 +41,9 @@ export interface LocalAsset {
   readonly url: string | null;
 }
 
-const fail = (code: "invalid_input" | "limit_exceeded" | "corrupt_asset"): never => {
+const fail = (
+  code: "invalid_input" | "limit_exceeded" | "corrupt_asset" | "asset_missing",
+): never => {
   throw new LocalRuntimeError(code);
 };
 
@@ -247,4 +255,634 @@ export function parseAsset(value: unknown): LocalAsset {
     assetKind,
     originalName,
   );
+}
+
+// ---- Stages, commit and recovery -------------------------------------------------------------
+
+/** Total media bytes of one receipt, and of one `stageMedia` call. */
+export const MAX_STAGE_BYTES = 536_870_912;
+export const MAX_PORTABLE_MEDIA_BYTES = 67_108_864;
+export const PORTABLE_STAGE_PREFIX = "portable-";
+export const WORKSPACE_SOURCE_STAGE_PREFIX = "workspace-source-";
+export const MAX_RECEIPT_BYTES = 16_777_216;
+export const MAX_MARKER_BYTES = 100;
+export const MAX_STAGE_ITEMS = 20_000;
+export const MAX_RECEIPT_ASSETS = 20_001;
+export const MAX_PORTABLE_ITEMS = 4096;
+const BLOB_BATCH = 8;
+const YIELD_INTERVAL = 64;
+const SCAN_CONCURRENCY = 16;
+
+const BLOBS = "blobs";
+const STAGES = "stages";
+const RECEIPT_SUFFIX = ".json";
+const MARKER_SUFFIX = ".dismissed";
+const ZIP_MAGIC = [0x50, 0x4b, 0x03, 0x04];
+const PREVIEW_IMAGE_TYPES = new Set([
+  "image/png",
+  "image/jpeg",
+  "image/gif",
+  "image/webp",
+  "image/avif",
+]);
+
+export type StageStatus = "staged" | "committed";
+
+export interface StageReceipt {
+  readonly stageId: string;
+  readonly status: StageStatus;
+  readonly assets: readonly LocalAsset[];
+}
+
+export interface SourceInput {
+  readonly bytes: Uint8Array;
+  readonly originalName: string;
+}
+
+export interface PortableMediaItem {
+  readonly bytes: Uint8Array;
+  readonly sha256: string;
+  readonly mimeType: string;
+}
+
+export interface WorkspaceBackupAsset {
+  readonly asset: LocalAsset;
+  read(): Promise<Uint8Array>;
+}
+
+type StageProgress = (processed: number, total: number) => unknown;
+
+function checkSignal(signal: AbortSignal | undefined): void {
+  if (signal?.aborted) throw new LocalRuntimeError("cancelled");
+}
+
+const nextTurn = (): Promise<void> => new Promise((resume) => setImmediate(resume));
+
+function startsWithZip(bytes: Uint8Array): boolean {
+  return ZIP_MAGIC.every((value, i) => bytes[i] === value);
+}
+
+/** `validateMedia` that also answers the digest, so the bytes are hashed once per call. */
+function validateMediaHashed(input: MediaInput): string {
+  const { sha256, ...unhashed } = object(input) as unknown as MediaInput;
+  validateMedia(unhashed);
+  const digest = hashBytes(input.bytes);
+  if (sha256 !== undefined && (!isSha256Hex(sha256) || sha256 !== digest)) fail("corrupt_asset");
+  return digest;
+}
+
+function isByteArrayLength(value: unknown, min: number, max: number): value is Uint8Array {
+  return isByteArray(value) && value.byteLength >= min && value.byteLength <= max;
+}
+
+function mediaBytesOf(assets: readonly LocalAsset[]): number {
+  let total = 0;
+  for (const asset of assets) if (asset.kind === "media") total += asset.byteLength;
+  return total;
+}
+
+function receiptJson(receipt: StageReceipt): string {
+  // Built afresh so the file always has the same keys in the same order.
+  return JSON.stringify({
+    stageId: receipt.stageId,
+    status: receipt.status,
+    assets: receipt.assets.map((asset) => ({
+      id: asset.id,
+      sha256: asset.sha256,
+      mimeType: asset.mimeType,
+      byteLength: asset.byteLength,
+      kind: asset.kind,
+      originalName: asset.originalName,
+      syncEligible: asset.syncEligible,
+      url: asset.url,
+    })),
+  });
+}
+
+const byStageOrder = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
+
+/**
+ * The content-addressed store of one local root. Blobs are written before the receipt that
+ * names them and the receipt write is each operation's durable step; nothing is ever deleted,
+ * so an interrupted stage can be resumed and never counts as a finished import.
+ *
+ * Where several committed receipts list the same asset, the one whose stage id sorts first
+ * (by UTF-16 code units) supplies the record that `readMedia` and `workspaceBackupAssets`
+ * answer, and every scan of the stages folder walks receipts in that order.
+ *
+ * Reads of committed assets use an in-memory index of the committed receipts this store has
+ * written or read. It is trusted only after one walk over every receipt succeeded, and any id
+ * it does not hold sends the read back to a walk of the disk, which fails on the first receipt
+ * that cannot be read before what was asked for, as a plain scan would. A receipt damaged by
+ * hand after the store has read it is therefore noticed at the next walk, not at every read.
+ */
+export class LocalAssetStore {
+  readonly files: PrivateFiles;
+  readonly writes = new SerialWrites();
+  /** asset id → stage id → that receipt's record, for committed receipts only. */
+  private readonly holders = new Map<string, Map<string, LocalAsset>>();
+  private readonly contributions = new Map<string, readonly string[]>();
+  private indexComplete = false;
+  private walking: Promise<ReadonlyArray<{ stageId: string; error: unknown }>> | undefined;
+
+  constructor(files: PrivateFiles) {
+    this.files = files;
+  }
+
+  /** Proves that blobs and receipts can be written before any media is produced. */
+  async prepareMediaStorage(): Promise<void> {
+    await this.files.checkWritable(BLOBS);
+    await this.files.checkWritable(STAGES);
+  }
+
+  /** Stores the blob unless it is there; an existing blob is verified, never overwritten. */
+  async persist(
+    bytes: Uint8Array,
+    originalName: string,
+    mimeType: string,
+    kind: LocalAssetKind,
+  ): Promise<LocalAsset> {
+    return this.persistHashed(bytes, hashBytes(bytes), originalName, mimeType, kind);
+  }
+
+  /** Reads a blob back and proves it is still the asset its record describes. */
+  async bytes(asset: LocalAsset): Promise<Uint8Array> {
+    const bytes = await this.files.read(BLOBS, asset.id, asset.byteLength);
+    if (bytes === null || bytes.byteLength !== asset.byteLength) fail("corrupt_asset");
+    const blob = bytes as Uint8Array;
+    if (hashBytes(blob) !== asset.sha256) fail("corrupt_asset");
+    // The digest was just proved, so only name, size, type and signature remain to check.
+    if (asset.kind === "media") {
+      validateMedia({ bytes: blob, originalName: asset.originalName, mimeType: asset.mimeType });
+    }
+    return blob;
+  }
+
+  async receipt(stageId: string): Promise<StageReceipt> {
+    opaqueIdOrInvalid(stageId);
+    const raw = await this.files.read(STAGES, `${stageId}${RECEIPT_SUFFIX}`, MAX_RECEIPT_BYTES);
+    if (raw === null) fail("asset_missing");
+    const value: unknown = JSON.parse(Buffer.from(raw as Uint8Array).toString("utf8"));
+    const record = object(value);
+    const status = record.status;
+    if (status !== "staged" && status !== "committed") fail("corrupt_asset");
+    if (!Array.isArray(record.assets) || record.assets.length > MAX_RECEIPT_ASSETS) {
+      fail("corrupt_asset");
+    }
+    const assets = (record.assets as unknown[]).map(parseAsset);
+    const ids = new Set<string>();
+    let sources = 0;
+    for (const asset of assets) {
+      if (ids.has(asset.id)) fail("corrupt_asset");
+      ids.add(asset.id);
+      if (asset.kind === "anki-source") sources++;
+    }
+    if (sources > 1 || mediaBytesOf(assets) > MAX_STAGE_BYTES) fail("corrupt_asset");
+    const storedId = opaqueIdOrInvalid(record.stageId);
+    if (storedId !== stageId) fail("corrupt_asset");
+    const receipt: StageReceipt = { stageId, status: status as StageStatus, assets };
+    this.indexReceipt(receipt, false);
+    return receipt;
+  }
+
+  /** Stores an Anki package and opens an import stage for it. */
+  async stageSource(input: SourceInput): Promise<StageReceipt> {
+    const record = object(input);
+    const { bytes, originalName } = record;
+    if (!isByteArrayLength(bytes, 4, MAX_SOURCE_BYTES)) fail("invalid_input");
+    try {
+      boundedText(originalName, 255);
+    } catch {
+      fail("invalid_input");
+    }
+    const name = originalName as string;
+    if (!name.toLowerCase().endsWith(".apkg") || /[/\\:]/.test(name)) fail("invalid_input");
+    const source = bytes as Uint8Array;
+    if (!startsWithZip(source)) fail("corrupt_asset");
+    return this.writes.run(async () => {
+      const asset = await this.persist(source, name, ANKI_SOURCE_MIME_TYPE, "anki-source");
+      const receipt: StageReceipt = { stageId: randomUUID(), status: "staged", assets: [asset] };
+      await this.writeReceipt(receipt);
+      return receipt;
+    });
+  }
+
+  /** Stores media and records them in a new receipt, or continues a staged one. */
+  async stageMedia(
+    inputs: readonly MediaInput[],
+    stageId?: string,
+    onProgress?: StageProgress,
+    signal?: AbortSignal,
+  ): Promise<StageReceipt> {
+    checkSignal(signal);
+    if (!Array.isArray(inputs)) fail("invalid_input");
+    if (inputs.length > MAX_STAGE_ITEMS) fail("limit_exceeded");
+    let total = 0;
+    for (const input of inputs) {
+      const bytes = (input as Partial<MediaInput> | null)?.bytes;
+      if (isByteArray(bytes)) total += bytes.byteLength;
+    }
+    if (total > MAX_STAGE_BYTES) fail("limit_exceeded");
+    if (stageId !== undefined) opaqueIdOrInvalid(stageId);
+
+    // Validation runs before the chain so that a long one delays no other writer.
+    const digests: string[] = [];
+    for (let i = 0; i < inputs.length; i++) {
+      checkSignal(signal);
+      if (signal && i % YIELD_INTERVAL === 0) await nextTurn();
+      checkSignal(signal);
+      digests.push(validateMediaHashed(inputs[i]));
+    }
+
+    return this.writes.run(async () => {
+      checkSignal(signal);
+      const base: StageReceipt =
+        stageId === undefined
+          ? { stageId: randomUUID(), status: "staged", assets: [] }
+          : await this.receipt(stageId);
+      if (base.status !== "staged") fail("invalid_input");
+      const assets = [...base.assets];
+      const position = new Map(assets.map((asset, index) => [asset.id as string, index]));
+      const count = inputs.length;
+      notifyQuietly(onProgress, 0, count);
+
+      for (let start = 0; start < count; start += BLOB_BATCH) {
+        checkSignal(signal);
+        const end = Math.min(start + BLOB_BATCH, count);
+        const pending = new Map<string, Promise<LocalAsset>>();
+        const stores: Array<Promise<LocalAsset>> = [];
+        for (let i = start; i < end; i++) {
+          const input = inputs[i];
+          const digest = digests[i];
+          const earlier = pending.get(digest);
+          // The same content twice in a batch: wait for the first and share its outcome, so
+          // one blob is never written or verified twice at once.
+          const store = earlier
+            ? earlier.then((first) => ({
+                ...first,
+                mimeType: input.mimeType,
+                originalName: input.originalName,
+              }))
+            : this.persistHashed(input.bytes, digest, input.originalName, input.mimeType, "media");
+          pending.set(digest, store);
+          stores.push(store);
+        }
+        const settled = await Promise.allSettled(stores);
+        checkSignal(signal);
+        const failed = settled.find((outcome) => outcome.status === "rejected");
+        if (failed) throw failed.reason;
+        for (const outcome of settled) {
+          const asset = (outcome as PromiseFulfilledResult<LocalAsset>).value;
+          const at = position.get(asset.id);
+          if (at === undefined) {
+            position.set(asset.id, assets.length);
+            assets.push(asset);
+          } else {
+            assets[at] = asset;
+          }
+        }
+        notifyQuietly(onProgress, Math.min(end, count), count);
+      }
+
+      checkSignal(signal);
+      if (assets.length > MAX_RECEIPT_ASSETS || mediaBytesOf(assets) > MAX_STAGE_BYTES) {
+        fail("limit_exceeded");
+      }
+      const receipt: StageReceipt = { stageId: base.stageId, status: "staged", assets };
+      await this.writeReceipt(receipt);
+      checkSignal(signal);
+      return receipt;
+    });
+  }
+
+  /** Verifies every blob of a stage again and publishes it. */
+  async commit(
+    stageId: string,
+    onProgress?: AssetCommitObserver,
+    signal?: AbortSignal,
+  ): Promise<StageReceipt> {
+    opaqueIdOrInvalid(stageId);
+    const report = (stage: AssetCommitStage, processed: number, total: number) =>
+      notifyQuietly(onProgress, { stage, processed, total });
+    return this.writes.run(async () => {
+      checkSignal(signal);
+      const receipt = await this.receipt(stageId);
+      checkSignal(signal);
+      const stageOf = (asset: LocalAsset): AssetCommitStage =>
+        asset.kind === "anki-source" ? "verifying-source" : "verifying-media";
+      const totals = new Map<AssetCommitStage, number>();
+      for (const asset of receipt.assets) {
+        totals.set(stageOf(asset), (totals.get(stageOf(asset)) ?? 0) + 1);
+      }
+      const done = new Map<AssetCommitStage, number>();
+      for (const asset of receipt.assets) {
+        const stage = stageOf(asset);
+        const total = totals.get(stage) ?? 0;
+        const before = done.get(stage) ?? 0;
+        checkSignal(signal);
+        if (before === 0) report(stage, 0, total);
+        checkSignal(signal);
+        await this.bytes(asset);
+        checkSignal(signal);
+        done.set(stage, before + 1);
+        report(stage, before + 1, total);
+      }
+      checkSignal(signal);
+      if (receipt.status === "committed") {
+        report("publishing-media", 1, 1);
+        return receipt;
+      }
+      report("publishing-media", 0, 1);
+      checkSignal(signal);
+      const committed: StageReceipt = { ...receipt, status: "committed" };
+      await this.writeReceipt(committed);
+      checkSignal(signal);
+      report("publishing-media", 1, 1);
+      return committed;
+    });
+  }
+
+  /**
+   * Stores and publishes a set of media at once under a stage id derived from the content, so
+   * the same set in any order lands in the same receipt and is written only once.
+   */
+  async commitPortableMedia(items: readonly PortableMediaItem[]): Promise<void> {
+    if (!Array.isArray(items) || items.length < 1 || items.length > MAX_PORTABLE_ITEMS) {
+      fail("invalid_input");
+    }
+    let total = 0;
+    const checked: Array<{ item: PortableMediaItem; digest: string; identity: string }> = [];
+    for (const entry of items as unknown[]) {
+      const record = object(entry);
+      exactKeys(record, ["bytes", "sha256", "mimeType"]);
+      const { bytes } = record;
+      if (!isByteArray(bytes)) fail("invalid_input");
+      total += (bytes as Uint8Array).byteLength;
+      if (total > MAX_PORTABLE_MEDIA_BYTES) fail("limit_exceeded");
+      const sha256 = boundedText(record.sha256, 64);
+      const mimeType = boundedText(record.mimeType, 100);
+      const extension = mediaExtensionFor(mimeType);
+      if (extension === null) fail("invalid_input");
+      const item = { bytes: bytes as Uint8Array, sha256, mimeType };
+      const digest = validateMediaHashed({ ...item, originalName: `${sha256}${extension}` });
+      checked.push({ item, digest, identity: `${sha256}:${mimeType}:${item.bytes.byteLength}` });
+    }
+    const identities = checked.map((entry) => entry.identity).sort();
+    if (new Set(checked.map((entry) => entry.item.sha256)).size !== checked.length) {
+      fail("invalid_input");
+    }
+    const stageId = `${PORTABLE_STAGE_PREFIX}${hashBytes(Buffer.from(identities.join("\n"), "utf8"))}`;
+
+    await this.writes.run(async () => {
+      let existing: StageReceipt | null = null;
+      try {
+        existing = await this.receipt(stageId);
+      } catch (error) {
+        if (!(error instanceof LocalRuntimeError && error.code === "asset_missing")) throw error;
+      }
+      if (existing) {
+        const stored = existing.assets
+          .map((asset) => `${asset.sha256}:${asset.mimeType}:${asset.byteLength}`)
+          .sort();
+        if (
+          existing.status !== "committed" ||
+          existing.assets.length !== checked.length ||
+          existing.assets.some((asset) => asset.kind !== "media") ||
+          stored.some((identity, i) => identity !== identities[i])
+        ) {
+          fail("corrupt_asset");
+        }
+      }
+      const assets: LocalAsset[] = [];
+      for (const { item, digest } of checked) {
+        const extension = mediaExtensionFor(item.mimeType) as string;
+        assets.push(
+          await this.persistHashed(
+            item.bytes,
+            digest,
+            `${item.sha256}${extension}`,
+            item.mimeType,
+            "media",
+          ),
+        );
+      }
+      if (!existing) await this.writeReceipt({ stageId, status: "committed", assets });
+    });
+  }
+
+  /** Puts an Anki package from a backup back as committed, outside import recovery. */
+  async commitWorkspaceBackupSource(bytes: Uint8Array, sha256: string): Promise<void> {
+    if (
+      !isByteArrayLength(bytes, 4, MAX_SOURCE_BYTES) ||
+      !startsWithZip(bytes) ||
+      !isSha256Hex(sha256)
+    ) {
+      fail("corrupt_asset");
+    }
+    const digest = hashBytes(bytes);
+    if (digest !== sha256) fail("corrupt_asset");
+    await this.writes.run(async () => {
+      const asset = await this.persistHashed(
+        bytes,
+        digest,
+        `${sha256}.apkg`,
+        ANKI_SOURCE_MIME_TYPE,
+        "anki-source",
+      );
+      await this.writeReceipt({
+        stageId: `${WORKSPACE_SOURCE_STAGE_PREFIX}${sha256}`,
+        status: "committed",
+        assets: [asset],
+      });
+    });
+  }
+
+  /**
+   * Hides an import stage from recovery. Receipts and blobs stay: they may authorise media that
+   * saved decks or another stage already use.
+   */
+  async dismissRecovery(stageId: string): Promise<void> {
+    opaqueIdOrInvalid(stageId);
+    await this.writes.run(async () => {
+      await this.receipt(stageId);
+      await this.files.write(STAGES, `${stageId}${MARKER_SUFFIX}`, stageId);
+    });
+  }
+
+  /** The import stages, staged and committed, that were not dismissed; reads no blob. */
+  async recover(): Promise<StageReceipt[]> {
+    const found: StageReceipt[] = [];
+    for (const stageId of await this.receiptIds()) {
+      if (stageId.startsWith(PORTABLE_STAGE_PREFIX)) continue;
+      if (stageId.startsWith(WORKSPACE_SOURCE_STAGE_PREFIX)) continue;
+      const receipt = await this.receipt(stageId);
+      const marker = await this.files.read(STAGES, `${stageId}${MARKER_SUFFIX}`, MAX_MARKER_BYTES);
+      if (marker !== null) {
+        if (Buffer.from(marker).toString("utf8") !== stageId) fail("corrupt_asset");
+        continue;
+      }
+      found.push(receipt);
+    }
+    return found;
+  }
+
+  /** The verified package of a stage, staged or committed. */
+  async readSource(stageId: string): Promise<{ bytes: Uint8Array; originalName: string }> {
+    const receipt = await this.receipt(stageId);
+    const source = receipt.assets.find((asset) => asset.kind === "anki-source");
+    if (!source) fail("asset_missing");
+    const asset = source as LocalAsset;
+    return { bytes: await this.bytes(asset), originalName: asset.originalName };
+  }
+
+  /** One image of a stage that holds a package, for the import preview, staged or not. */
+  async readAnkiPreviewImage(
+    stageId: string,
+    id: string,
+  ): Promise<{ asset: LocalAsset; bytes: Uint8Array }> {
+    opaqueIdOrInvalid(stageId);
+    if (!isMediaAssetId(id)) fail("invalid_input");
+    const receipt = await this.receipt(stageId);
+    const hasSource = receipt.assets.some((asset) => asset.kind === "anki-source");
+    const image = receipt.assets.find(
+      (asset) =>
+        asset.id === id && asset.kind === "media" && PREVIEW_IMAGE_TYPES.has(asset.mimeType),
+    );
+    if (!hasSource || !image) fail("asset_missing");
+    return { asset: image as LocalAsset, bytes: await this.bytes(image as LocalAsset) };
+  }
+
+  /** One committed media asset, its blob verified. */
+  async readMedia(id: string): Promise<{ asset: LocalAsset; bytes: Uint8Array }> {
+    if (!isMediaAssetId(id)) fail("invalid_input");
+    const [asset] = await this.committedRecords([id]);
+    return { asset, bytes: await this.bytes(asset) };
+  }
+
+  /** Committed records by id, for a backup; each blob is read and verified only when asked. */
+  async workspaceBackupAssets(ids: readonly string[]): Promise<WorkspaceBackupAsset[]> {
+    if (!Array.isArray(ids)) fail("invalid_input");
+    if (new Set(ids).size !== ids.length || !ids.every(isLocalAssetId)) fail("invalid_input");
+    if (ids.length === 0) return [];
+    const records = await this.committedRecords(ids);
+    return records.map((record) => ({
+      asset: { ...record },
+      read: () => this.bytes(record),
+    }));
+  }
+
+  // ---- internals
+
+  private async persistHashed(
+    bytes: Uint8Array,
+    sha256: string,
+    originalName: string,
+    mimeType: string,
+    kind: LocalAssetKind,
+  ): Promise<LocalAsset> {
+    const id = assetIdFor(kind, sha256);
+    const existing = await this.files.read(BLOBS, id, maxBytesOf(kind));
+    if (existing !== null) {
+      // A damaged blob is reported and left as it is, never overwritten.
+      if (hashBytes(existing) !== sha256) fail("corrupt_asset");
+    } else {
+      await this.files.write(BLOBS, id, bytes);
+    }
+    return withDerived(id, sha256, mimeType, bytes.byteLength, kind, originalName);
+  }
+
+  private async writeReceipt(receipt: StageReceipt): Promise<void> {
+    await this.files.write(STAGES, `${receipt.stageId}${RECEIPT_SUFFIX}`, receiptJson(receipt));
+    this.indexReceipt(receipt, true);
+  }
+
+  /** Receipt stage ids in the store's fixed order; temporary files and markers are skipped. */
+  private async receiptIds(): Promise<string[]> {
+    const names = await this.files.names(STAGES);
+    return names
+      .filter((name) => name.endsWith(RECEIPT_SUFFIX))
+      .map((name) => name.slice(0, -RECEIPT_SUFFIX.length))
+      .sort(byStageOrder);
+  }
+
+  private indexReceipt(receipt: StageReceipt, replace: boolean): void {
+    if (receipt.status !== "committed") return;
+    if (replace) {
+      for (const id of this.contributions.get(receipt.stageId) ?? []) {
+        this.holders.get(id)?.delete(receipt.stageId);
+      }
+    }
+    for (const asset of receipt.assets) {
+      let stages = this.holders.get(asset.id);
+      if (!stages) this.holders.set(asset.id, (stages = new Map<string, LocalAsset>()));
+      stages.set(receipt.stageId, asset);
+    }
+    this.contributions.set(
+      receipt.stageId,
+      receipt.assets.map((asset) => asset.id),
+    );
+  }
+
+  /** The record of the committed receipt that sorts first among those listing `id`. */
+  private winner(id: string): { stageId: string; asset: LocalAsset } | undefined {
+    let best: { stageId: string; asset: LocalAsset } | undefined;
+    for (const [stageId, asset] of this.holders.get(id) ?? []) {
+      if (!best || stageId < best.stageId) best = { stageId, asset };
+    }
+    return best;
+  }
+
+  /**
+   * Committed records for `ids`, in their order. Answered from the index once it is complete
+   * and holds every id; otherwise after a walk of every receipt on disk, failing as a scan in
+   * the fixed order would: with the first unreadable receipt met before every id was found.
+   */
+  private async committedRecords(ids: readonly string[]): Promise<LocalAsset[]> {
+    if (!this.indexComplete || !ids.every((id) => this.winner(id))) {
+      const failures = await this.walk();
+      const winners = ids.map((id) => this.winner(id));
+      const reach = winners.every(Boolean)
+        ? winners.reduce((last, found) => (found!.stageId > last ? found!.stageId : last), "")
+        : undefined;
+      const blocking = failures.find((failure) => reach === undefined || failure.stageId < reach);
+      if (blocking) throw blocking.error;
+    }
+    return ids.map((id) => {
+      const found = this.winner(id);
+      if (!found) fail("asset_missing");
+      return found!.asset;
+    });
+  }
+
+  /** Reads every receipt on disk into the index; concurrent callers share one walk. */
+  private walk(): Promise<ReadonlyArray<{ stageId: string; error: unknown }>> {
+    this.walking ??= (async () => {
+      try {
+        const stageIds = await this.receiptIds();
+        const failures: Array<{ stageId: string; error: unknown }> = [];
+        let next = 0;
+        const worker = async () => {
+          while (next < stageIds.length) {
+            const stageId = stageIds[next++];
+            try {
+              await this.receipt(stageId);
+            } catch (error) {
+              failures.push({ stageId, error });
+            }
+          }
+        };
+        await Promise.all(Array.from({ length: SCAN_CONCURRENCY }, worker));
+        failures.sort((a, b) => byStageOrder(a.stageId, b.stageId));
+        if (failures.length === 0) this.indexComplete = true;
+        return failures;
+      } finally {
+        this.walking = undefined;
+      }
+    })();
+    return this.walking;
+  }
+}
+
+function opaqueIdOrInvalid(value: unknown): string {
+  return opaqueId(value);
 }

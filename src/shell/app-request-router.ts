@@ -4,6 +4,7 @@
  * request can end the handler or the process. Routes of other subsystems are handed in by the
  * composition; this module only decides which one answers.
  */
+import { isApiPath } from "../accounts/relay";
 import { APP_HOST, APP_ORIGIN, PINNED_MEDIA_APP_PATH_PREFIX } from "./config";
 import type { RedactingLogger } from "./redacting-logger";
 
@@ -58,10 +59,6 @@ export interface AppRequestRouterDeps {
 export const PUBLIC_DECKS_API_PREFIX = "/api/quorvale/public/decks";
 
 const LOCAL_STATIC_PREFIXES = ["/local-vocabulary/", "/local-fonts/"];
-
-export function isApiPath(pathname: string): boolean {
-  return pathname === "/api" || pathname.startsWith("/api/");
-}
 
 export function isPinnedMediaPath(pathname: string): boolean {
   return pathname.startsWith(PINNED_MEDIA_APP_PATH_PREFIX);

@@ -115,7 +115,9 @@ export function bootMain(host: DesktopHost, options: BootMainOptions = {}): Boot
   const ops = createMainOperations({ openExternal: (url) => host.openExternal(url), log });
 
   // 8. Every page the host creates from now on stays on the app origin.
-  host.onWebContentsCreated((contents) => installNavigationGuard(contents, ops.openExternalSafely));
+  host.onWebContentsCreated((contents) => {
+    installNavigationGuard(contents, { openExternalSafely: ops.openExternalSafely });
+  });
 
   // 9. Outside a Store package, Windows groups the windows under the app's own identity.
   if (host.platform === "win32" && !host.windowsStore) host.setAppUserModelId(APP_USER_MODEL_ID);

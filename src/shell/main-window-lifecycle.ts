@@ -1,5 +1,6 @@
 // The holder of the one main window: who the current window is (the only target of
 // pushes to the page), when a window is reopened, and what closing the last one does.
+import type { DesktopHost } from "../platform/desktop-host";
 
 /** What the lifecycle needs of a window. */
 export interface LifecycleWindow {
@@ -66,5 +67,20 @@ export function createMainWindowLifecycle<W extends LifecycleWindow = LifecycleW
     allClosed() {
       if (deps.platform !== "macos") deps.quit();
     },
+  };
+}
+
+/** The app events that reach the lifecycle: a second launch, the Dock icon, the last window closed. */
+export function bindMainWindowLifecycle(
+  host: Pick<DesktopHost, "on">,
+  lifecycle: Pick<MainWindowLifecycle, "reopen" | "allClosed">,
+): () => void {
+  const undo = [
+    host.on("second-instance", () => lifecycle.reopen()),
+    host.on("activate", () => lifecycle.reopen()),
+    host.on("window-all-closed", () => lifecycle.allClosed()),
+  ];
+  return () => {
+    for (const stop of undo) stop();
   };
 }

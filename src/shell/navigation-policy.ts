@@ -1,6 +1,11 @@
 // URL tests of the trust policy: what counts as the app origin, and which links may be
 // handed to the system browser.
-import { APP_HOST, APP_SCHEME } from "./config";
+import {
+  ALLOWED_RENDERER_PERMISSIONS,
+  APP_HOST,
+  APP_ORIGIN_RENDERER_PERMISSIONS,
+  APP_SCHEME,
+} from "./config";
 
 function parseUrl(value: unknown): URL | null {
   if (typeof value !== "string") return null;
@@ -30,4 +35,24 @@ export function canOpenExternal(value: unknown): boolean {
     url.username === "" &&
     url.password === ""
   );
+}
+
+export type NavigationClass = "allow" | "open_external" | "deny";
+
+/** The app origin stays in the window, an allowed https link goes to the browser, all else is refused. */
+export function classifyNavigation(value: unknown): NavigationClass {
+  if (isAppUrl(value)) return "allow";
+  if (canOpenExternal(value)) return "open_external";
+  return "deny";
+}
+
+/**
+ * Whether a frame of the page may have a permission: the harmless ones for every frame (the
+ * embedded video player needs full screen), persistent storage only for the app origin, which
+ * keeps the account's page storage through storage pressure. Everything else is denied.
+ */
+export function isAllowedRendererPermission(permission: unknown, requestingUrl: unknown): boolean {
+  if (typeof permission !== "string") return false;
+  if (ALLOWED_RENDERER_PERMISSIONS.includes(permission)) return true;
+  return APP_ORIGIN_RENDERER_PERMISSIONS.includes(permission) && isAppUrl(requestingUrl);
 }

@@ -1,6 +1,7 @@
 // The start check of a packaged build: debugger-attaching switches would let anyone who
 // can start the app read its memory and drive its privileged main process, so a packaged
 // build given one refuses to start.
+import type { HostWebPreferences } from "../platform/desktop-host";
 
 /** Switch families that attach a debugger to the main or a page process. */
 const DEBUGGER_SWITCH_PREFIXES = ["inspect", "debug", "remote-debugging"] as const;
@@ -64,4 +65,30 @@ export function refusesPackagedStart(input: PackagedStartInput): boolean {
     findDebuggerSwitch(input.argv, input.platform) !== null ||
     HOST_DEBUGGER_SWITCHES.some((name) => input.hasSwitch(name))
   );
+}
+
+export interface WindowHardeningInput {
+  readonly isPackaged: boolean;
+}
+
+/**
+ * The main window's page settings: the page bridge runs in an isolated context of a sandboxed
+ * page process, the page gets no host runtime, embedded frames get neither the runtime nor the
+ * bridge, the same-origin policy holds, embedded view elements are off, and a packaged build
+ * offers no developer tools.
+ */
+export function windowWebPreferences(
+  bridgeScriptPath: string,
+  input: WindowHardeningInput,
+): HostWebPreferences {
+  return Object.freeze({
+    preload: bridgeScriptPath,
+    contextIsolation: true,
+    sandbox: true,
+    nodeIntegration: false,
+    nodeIntegrationInSubFrames: false,
+    webSecurity: true,
+    webviewTag: false,
+    devTools: !input.isPackaged,
+  });
 }

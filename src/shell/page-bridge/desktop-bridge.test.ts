@@ -2,7 +2,9 @@ import { build } from "esbuild";
 import { join } from "node:path";
 import { runInNewContext } from "node:vm";
 import { describe, expect, it, vi } from "vitest";
+import { resolveDesktopPlatform } from "../desktop-platform";
 import { IPC_CHANNELS } from "../ipc-channels";
+import { toAppPlatform } from "./reply-readers";
 import {
   QUORVALE_DESKTOP_CHANNELS,
   createQuorvaleDesktopBridge,
@@ -46,6 +48,13 @@ const STATUS = {
 describe("desktop page bridge", () => {
   it("keeps a channel table equal to the shell's, entry for entry and in order", () => {
     expect(Object.entries(QUORVALE_DESKTOP_CHANNELS)).toEqual(Object.entries(IPC_CHANNELS));
+  });
+
+  it("accepts the platform pair of each OS identity the shell can send", () => {
+    for (const os of ["darwin", "win32"]) {
+      const { platform, telemetryTag } = resolveDesktopPlatform(os);
+      expect(toAppPlatform({ platform, telemetryTag })).toEqual({ platform, telemetryTag });
+    }
   });
 
   it("bundles to a script whose only require is electron and exposes a frozen bridge", async () => {

@@ -1,0 +1,159 @@
+// Relays a 1 GiB answer from a loopback backend and compares it with a direct fetch of the
+// same server in the same run. The relay must stream: memory growth stays under 64 MB and
+// throughput at or above 80% of the direct fetch.
+import { fork } from "node:child_process";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import { APP_ORIGIN } from "../src/shell/config";
+import { relayApiRequest, type RelayDeps } from "../src/accounts/relay";
+
+const TOTAL_BYTES = 1024 * 1024 * 1024;
+const WARMUP_BYTES = 64 * 1024 * 1024;
+const CHUNK = Buffer.alloc(1024 * 1024, 0x61);
+const MIB = 1024 * 1024;
+const SERVE_FLAG = "--serve-backend";
+
+function serveBackend(): void {
+  const server = createServer((request, response) => {
+    const size = Number(new URL(request.url ?? "/", "http://x").searchParams.get("bytes"));
+    response.writeHead(200, { "content-type": "application/octet-stream", "content-length": size });
+    let sent = 0;
+    const pump = () => {
+      while (sent < size) {
+        const part = Math.min(CHUNK.length, size - sent);
+        sent += part;
+        if (!response.write(part === CHUNK.length ? CHUNK : CHUNK.subarray(0, part))) {
+          response.once("drain", pump);
+          return;
+        }
+      }
+      response.end();
+    };
+    pump();
+  });
+  server.listen(0, "127.0.0.1", () => {
+    process.send?.((server.address() as AddressInfo).port);
+  });
+}
+
+/** The backend runs in its own process, so its send buffers do not count as the relay's memory. */
+function startBackend(): Promise<{ origin: string; close(): void }> {
+  const child = fork(__filename, [SERVE_FLAG], { stdio: "inherit" });
+  return new Promise((resolve, reject) => {
+    child.once("error", reject);
+    child.once("message", (port) =>
+      resolve({ origin: `http://127.0.0.1:${Number(port)}`, close: () => child.kill() }),
+    );
+  });
+}
+
+const gc = (globalThis as { gc?: () => void }).gc ?? (() => undefined);
+const liveBytes = () => {
+  const usage = process.memoryUsage();
+  // `external` already includes the array buffers (every Buffer's bytes).
+  return usage.heapUsed + usage.external;
+};
+
+interface Measured {
+  seconds: number;
+  mibPerSecond: number;
+  liveGrowthMib: number;
+  rssGrowthMib: number;
+}
+
+/**
+ * With `collect`, garbage is collected at every sample, so the growth is what the stream
+ * really holds; the timed runs leave the collector alone and report resident memory.
+ */
+async function measure(
+  expected: number,
+  open: () => Promise<Response>,
+  collect = false,
+): Promise<Measured> {
+  gc();
+  const baseLive = liveBytes();
+  const baseRss = process.memoryUsage().rss;
+  let peakLive = baseLive;
+  let peakRss = baseRss;
+  const started = process.hrtime.bigint();
+  const response = await open();
+  const reader = (response.body as ReadableStream<Uint8Array>).getReader();
+  let received = 0;
+  let chunks = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    received += value.byteLength;
+    if (++chunks % 256 === 0) {
+      if (collect) gc();
+      peakLive = Math.max(peakLive, liveBytes());
+      peakRss = Math.max(peakRss, process.memoryUsage().rss);
+    }
+  }
+  const seconds = Number(process.hrtime.bigint() - started) / 1e9;
+  if (received !== expected) throw new Error(`received ${received} of ${expected} bytes`);
+  return {
+    seconds,
+    mibPerSecond: expected / MIB / seconds,
+    liveGrowthMib: (peakLive - baseLive) / MIB,
+    rssGrowthMib: (peakRss - baseRss) / MIB,
+  };
+}
+
+async function main(): Promise<void> {
+  const backend = await startBackend();
+  const deps: RelayDeps = {
+    bffBaseUrl: backend.origin,
+    clientVersion: "1.0.0",
+    fingerprint: "bench-fingerprint",
+    getSession: async () => ({ uid: "bench-uid", idToken: "bench-token" }),
+    currentUid: () => "bench-uid",
+    fetch: (url, init) => fetch(url, init),
+  };
+  const direct = (bytes: number) => () => fetch(`${backend.origin}/api/blob?bytes=${bytes}`);
+  const relayed = (bytes: number) => () =>
+    relayApiRequest(
+      Object.assign(new Request(`${APP_ORIGIN}/api/blob?bytes=${bytes}`), {
+        initiatorOrigin: APP_ORIGIN,
+      }),
+      deps,
+    );
+
+  await measure(WARMUP_BYTES, direct(WARMUP_BYTES));
+  await measure(WARMUP_BYTES, relayed(WARMUP_BYTES));
+
+  const runs: { direct: Measured; relay: Measured }[] = [];
+  for (let i = 0; i < 3; i++) {
+    runs.push({
+      direct: await measure(TOTAL_BYTES, direct(TOTAL_BYTES)),
+      relay: await measure(TOTAL_BYTES, relayed(TOTAL_BYTES)),
+    });
+  }
+  const retainedDirect = await measure(TOTAL_BYTES, direct(TOTAL_BYTES), true);
+  const retained = await measure(TOTAL_BYTES, relayed(TOTAL_BYTES), true);
+  backend.close();
+
+  const median = (values: number[]) =>
+    [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+  const ratio =
+    median(runs.map((run) => run.relay.mibPerSecond)) /
+    median(runs.map((run) => run.direct.mibPerSecond));
+  const worstGrowth = Math.max(retained.liveGrowthMib, retained.rssGrowthMib);
+  const fmt = (m: Measured) =>
+    `${m.mibPerSecond.toFixed(0)} MiB/s (${m.seconds.toFixed(2)} s), live memory +${m.liveGrowthMib.toFixed(1)} MiB, rss +${m.rssGrowthMib.toFixed(1)} MiB`;
+  for (const [i, run] of runs.entries()) {
+    console.log(`run ${i + 1} direct fetch: ${fmt(run.direct)}`);
+    console.log(`run ${i + 1} relay:        ${fmt(run.relay)}`);
+  }
+  console.log(`direct fetch, collecting at each sample: ${fmt(retainedDirect)}`);
+  console.log(`relay, collecting at each sample:        ${fmt(retained)}`);
+  console.log(
+    `relay 1 GiB: median throughput ${(ratio * 100).toFixed(0)}% of direct (target >= 80%): ${ratio >= 0.8 ? "ok" : "BELOW TARGET"}`,
+  );
+  console.log(
+    `relay 1 GiB: peak memory growth ${worstGrowth.toFixed(1)} MiB (target < 64 MB): ${worstGrowth * MIB < 64e6 ? "ok" : "ABOVE TARGET"}`,
+  );
+}
+
+if (process.argv.includes(SERVE_FLAG)) serveBackend();
+else void main();

@@ -1,0 +1,54 @@
+// Bounds the commit progress pushed to the page while keeping stage boundaries and final
+// counts: a commit of thousands of media would otherwise push one message per blob.
+
+export type AssetCommitStage = "verifying-source" | "verifying-media" | "publishing-media";
+
+export interface AssetCommitProgress {
+  readonly stage: AssetCommitStage;
+  readonly processed: number;
+  readonly total: number;
+}
+
+export type AssetCommitObserver = (progress: AssetCommitProgress) => unknown;
+
+export const ASSET_COMMIT_REPORT_INTERVAL_MS = 100;
+
+/** Calls an observer and swallows whatever it throws or rejects with: progress is display-only. */
+export function notifyQuietly<A extends unknown[]>(
+  observer: ((...args: A) => unknown) | undefined,
+  ...args: A
+): void {
+  if (typeof observer !== "function") return;
+  try {
+    const result = observer(...args);
+    if (result !== null && typeof result === "object" && "then" in result) {
+      Promise.resolve(result).catch(() => undefined);
+    }
+  } catch {
+    // Ignored on purpose.
+  }
+}
+
+/**
+ * Forwards a report when it opens a new stage, when it completes its stage, or when at least
+ * 100 ms passed since the last forwarded one; drops the rest. Without an observer it does
+ * nothing.
+ */
+export function assetCommitReporter(
+  observer?: AssetCommitObserver,
+  now: () => number = Date.now,
+): (progress: AssetCommitProgress) => void {
+  if (typeof observer !== "function") return () => undefined;
+  let last: { stage: AssetCommitStage; at: number } | undefined;
+  return (progress) => {
+    const at = now();
+    const forward =
+      last === undefined ||
+      progress.stage !== last.stage ||
+      progress.processed === progress.total ||
+      at - last.at >= ASSET_COMMIT_REPORT_INTERVAL_MS;
+    if (!forward) return;
+    last = { stage: progress.stage, at };
+    notifyQuietly(observer, progress);
+  };
+}
