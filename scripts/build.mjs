@@ -41,8 +41,8 @@ async function loadBuildSettings() {
 const buildSettings = await loadBuildSettings();
 
 const mainEntries = Object.fromEntries(
-  MAIN_ENTRIES.map((name) => [name, `src/platform/electron/entries/${name}.ts`]).filter(([, file]) =>
-    existsSync(join(root, file)),
+  MAIN_ENTRIES.map((name) => [name, `src/platform/electron/entries/${name}.ts`]).filter(
+    ([, file]) => existsSync(join(root, file)),
   ),
 );
 const preloadEntries = Object.fromEntries(
