@@ -2,6 +2,7 @@ import { mkdir, readdir, readFile, rm, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import type { SecureStorage } from "../platform/desktop-host";
+import { createStandInSecureStorage } from "../platform/stand-in/stand-in-secure-storage";
 import { useTempDirs } from "../../test/support/temp-dir";
 import {
   createAuthStore,
@@ -92,6 +93,19 @@ describe("createAuthStore", () => {
     read.mockClear();
     expect(await store.loadActive()).toBeNull();
     expect(read.mock.calls.map(([file]) => file)).toEqual([join(dir, "active-account.json")]);
+  });
+
+  it("stores real ciphertext through the OS storage and refuses a tampered file", async () => {
+    const { dir, store, log } = await setup(createAuthStoreCipher(createStandInSecureStorage()));
+    expect(await store.save("abc", "refresh-secret")).toBe(true);
+    const file = join(dir, "accounts", "abc.bin");
+    const bytes = await readFile(file);
+    expect(bytes.includes(Buffer.from("refresh-secret"))).toBe(false);
+    expect(await store.loadActive()).toEqual({ uid: "abc", refreshToken: "refresh-secret" });
+    bytes[bytes.length - 1] ^= 0xff;
+    await writeFile(file, bytes);
+    expect(await store.loadActive()).toBeNull();
+    expect(log.warn).toHaveBeenCalledTimes(1);
   });
 
   it("counts another backend as available", () => {

@@ -170,31 +170,42 @@ function isByteArray(value: unknown): value is Uint8Array {
  */
 export function validateMedia(input: MediaInput): void {
   const record = object(input);
-  const name = record.originalName;
+  checkMediaName(record.originalName);
+  const bytes = record.bytes;
+  if (!isByteArray(bytes)) fail("limit_exceeded");
+  const media = bytes as Uint8Array;
+  checkMediaContent(record.originalName as string, record.mimeType, media.byteLength, media);
+  if (record.sha256 !== undefined) {
+    if (!isSha256Hex(record.sha256) || record.sha256 !== hashBytes(media)) fail("corrupt_asset");
+  }
+}
+
+/** No signature looks past this many leading bytes. */
+const SIGNATURE_BYTES = 12;
+
+function checkMediaName(name: unknown): void {
   try {
     boundedText(name, 255);
   } catch {
     fail("invalid_input");
   }
   if (!isBareFileName(name as string)) fail("invalid_input");
+}
 
-  const bytes = record.bytes;
-  if (!isByteArray(bytes) || bytes.byteLength < 1 || bytes.byteLength > MAX_MEDIA_BYTES) {
-    fail("limit_exceeded");
-  }
-  const media = bytes as Uint8Array;
-
-  const mimeType = record.mimeType;
-  const extension = extensionOf(name as string);
+/** Size, extension against type, then the leading bytes against the type's signature. */
+function checkMediaContent(
+  name: string,
+  mimeType: unknown,
+  byteLength: number,
+  head: Uint8Array,
+): void {
+  if (byteLength < 1 || byteLength > MAX_MEDIA_BYTES) fail("limit_exceeded");
+  const extension = extensionOf(name);
   const allowed = extension === null ? undefined : extensionTypes.get(extension);
   if (typeof mimeType !== "string" || !allowed || !allowed.includes(mimeType)) {
     fail("invalid_input");
   }
-  if (!SIGNATURES[mimeType as string](media)) fail("corrupt_asset");
-
-  if (record.sha256 !== undefined) {
-    if (!isSha256Hex(record.sha256) || record.sha256 !== hashBytes(media)) fail("corrupt_asset");
-  }
+  if (!SIGNATURES[mimeType as string](head)) fail("corrupt_asset");
 }
 
 function withDerived(
@@ -371,10 +382,12 @@ const byStageOrder = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 :
  * answer, and every scan of the stages folder walks receipts in that order.
  *
  * Reads of committed assets use an in-memory index of the committed receipts this store has
- * written or read. It is trusted only after one walk over every receipt succeeded, and any id
- * it does not hold sends the read back to a walk of the disk, which fails on the first receipt
- * that cannot be read before what was asked for, as a plain scan would. A receipt damaged by
- * hand after the store has read it is therefore noticed at the next walk, not at every read.
+ * written or read (a committed receipt never changes, and this store is the only writer of its
+ * folders). The index is trusted only after one walk over every receipt succeeded; any id it
+ * does not hold sends the read back to the disk: the stages folder is listed again and every
+ * receipt not yet indexed as committed is read, and the read fails on the first receipt that
+ * cannot be read before what was asked for, as a plain scan in the same order would. A
+ * receipt damaged by hand after the store has read it is not read again.
  */
 export class LocalAssetStore {
   readonly files: PrivateFiles;
@@ -416,6 +429,36 @@ export class LocalAssetStore {
       validateMedia({ bytes: blob, originalName: asset.originalName, mimeType: asset.mimeType });
     }
     return blob;
+  }
+
+  /**
+   * The checks of `bytes` without keeping the blob: it is read in pieces and hashed as it
+   * arrives, so verifying a large blob costs neither a buffer of its size nor a second pass.
+   */
+  async verify(asset: LocalAsset): Promise<void> {
+    const digest = createHash("sha256");
+    const head = Buffer.alloc(SIGNATURE_BYTES);
+    let headLength = 0;
+    const total = await this.files.readChunks(BLOBS, asset.id, asset.byteLength, (chunk) => {
+      digest.update(chunk);
+      if (headLength < SIGNATURE_BYTES) {
+        headLength += Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength).copy(
+          head,
+          headLength,
+        );
+      }
+    });
+    if (total === null || total !== asset.byteLength) fail("corrupt_asset");
+    if (digest.digest("hex") !== asset.sha256) fail("corrupt_asset");
+    if (asset.kind === "media") {
+      checkMediaName(asset.originalName);
+      checkMediaContent(
+        asset.originalName,
+        asset.mimeType,
+        total as number,
+        head.subarray(0, headLength),
+      );
+    }
   }
 
   async receipt(stageId: string): Promise<StageReceipt> {
@@ -582,7 +625,7 @@ export class LocalAssetStore {
         checkSignal(signal);
         if (before === 0) report(stage, 0, total);
         checkSignal(signal);
-        await this.bytes(asset);
+        await this.verify(asset);
         checkSignal(signal);
         done.set(stage, before + 1);
         report(stage, before + 1, total);
@@ -781,10 +824,13 @@ export class LocalAssetStore {
     kind: LocalAssetKind,
   ): Promise<LocalAsset> {
     const id = assetIdFor(kind, sha256);
-    const existing = await this.files.read(BLOBS, id, maxBytesOf(kind));
+    const digest = createHash("sha256");
+    const existing = await this.files.readChunks(BLOBS, id, maxBytesOf(kind), (chunk) =>
+      digest.update(chunk),
+    );
     if (existing !== null) {
       // A damaged blob is reported and left as it is, never overwritten.
-      if (hashBytes(existing) !== sha256) fail("corrupt_asset");
+      if (digest.digest("hex") !== sha256) fail("corrupt_asset");
     } else {
       await this.files.write(BLOBS, id, bytes);
     }
@@ -854,11 +900,14 @@ export class LocalAssetStore {
     });
   }
 
-  /** Reads every receipt on disk into the index; concurrent callers share one walk. */
+  /**
+   * Reads every receipt on disk that is not indexed as committed yet; concurrent callers share
+   * one walk. Answers the receipts that could not be read, in stage order.
+   */
   private walk(): Promise<ReadonlyArray<{ stageId: string; error: unknown }>> {
     this.walking ??= (async () => {
       try {
-        const stageIds = await this.receiptIds();
+        const stageIds = (await this.receiptIds()).filter((id) => !this.contributions.has(id));
         const failures: Array<{ stageId: string; error: unknown }> = [];
         let next = 0;
         const worker = async () => {

@@ -215,6 +215,60 @@ describe("PrivateFiles bounded reads", () => {
   });
 });
 
+describe("PrivateFiles chunked reads", () => {
+  const collect = async (files: PrivateFiles, name: string, max: number) => {
+    const pieces: Buffer[] = [];
+    const total = await files.readChunks("blobs", name, max, (chunk) => {
+      pieces.push(Buffer.from(chunk));
+    });
+    return total === null ? null : { total, bytes: Buffer.concat(pieces), pieces: pieces.length };
+  };
+
+  it("hands over a file of several pieces exactly as read answers it", async () => {
+    const root = await freshRoot();
+    const files = new PrivateFiles(root);
+    const data = Buffer.alloc(2.5 * (1 << 20));
+    for (let i = 0; i < data.length; i++) data[i] = (i * 7) % 251;
+    await files.write("blobs", "big", data);
+    const seen = await collect(files, "big", data.length);
+    expect(seen!.total).toBe(data.length);
+    expect(seen!.pieces).toBeGreaterThan(1);
+    expect(seen!.bytes.equals(data)).toBe(true);
+    expect(await collect(files, "missing", 10)).toBeNull();
+  });
+
+  it("applies the checks of read: bound, links and growth", async () => {
+    const root = await freshRoot();
+    const files = new PrivateFiles(root);
+    await files.write("blobs", "a", "12345");
+    await fs.symlink(join(root, "blobs", "a"), join(root, "blobs", "link"));
+    expect(await codeOf(() => collect(files, "a", 4))).toBe("corrupt_asset");
+    expect(await codeOf(() => collect(files, "link", 10))).toBe("corrupt_asset");
+    const growing = new PrivateFiles(root, {
+      ...fs,
+      open: async (...args: Parameters<typeof fs.open>) => {
+        const handle = await fs.open(...args);
+        const stat = await handle.stat();
+        await fs.appendFile(String(args[0]), "6789");
+        handle.stat = (async () => stat) as typeof handle.stat;
+        return handle;
+      },
+    });
+    expect(await codeOf(() => collect(growing, "a", 6))).toBe("limit_exceeded");
+  });
+
+  it("closes the file and passes on a failure of the visitor", async () => {
+    const root = await freshRoot();
+    const files = new PrivateFiles(root);
+    await files.write("blobs", "a", "12345");
+    await expect(
+      files.readChunks("blobs", "a", 10, () => {
+        throw new Error("visitor failed");
+      }),
+    ).rejects.toThrow("visitor failed");
+  });
+});
+
 describe("PrivateFiles atomic writes", () => {
   type Event = string;
   /** The real file system, recording what write does and failing where a test asks. */

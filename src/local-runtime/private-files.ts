@@ -17,6 +17,8 @@ export type PrivateFilesIo = Pick<
 const DIRECTORY_NAME = /^[a-z-]+$/;
 const FILE_NAME = /^[a-zA-Z0-9_.-]+$/;
 
+const CHUNK_BYTES = 1 << 20;
+
 const FOLDER_MODE = 0o700;
 const FILE_MODE = 0o600;
 
@@ -71,6 +73,71 @@ export class PrivateFiles {
 
   /** The file's bytes (at most `max`), or null when it does not exist. */
   async read(directory: string, name: string, max: number): Promise<Uint8Array | null> {
+    return this.withCheckedFile(directory, name, max, async (handle, size) => {
+      // One byte of room beyond the size seen tells a file that grew meanwhile.
+      let buffer = Buffer.allocUnsafe(Math.min(size, max) + 1);
+      let total = 0;
+      for (;;) {
+        if (total === buffer.length) {
+          if (total > max) throw new LocalRuntimeError("limit_exceeded");
+          const larger = Buffer.allocUnsafe(Math.min(buffer.length * 2, max + 1));
+          buffer.copy(larger, 0, 0, total);
+          buffer = larger;
+        }
+        const { bytesRead } = await handle.read(buffer, total, buffer.length - total, total);
+        if (bytesRead === 0) break;
+        total += bytesRead;
+      }
+      if (total > max) throw new LocalRuntimeError("limit_exceeded");
+      return buffer.subarray(0, total);
+    });
+  }
+
+  /**
+   * Reads the file as `read` does, with the same checks and codes, but hands it to `visit`
+   * piece by piece instead of holding it whole: for digests of large files. The next piece is
+   * already being read while `visit` looks at one, and a piece is valid only during its call.
+   * Answers the byte count, or null when the file does not exist.
+   */
+  async readChunks(
+    directory: string,
+    name: string,
+    max: number,
+    visit: (chunk: Uint8Array) => void,
+  ): Promise<number | null> {
+    return this.withCheckedFile(directory, name, max, async (handle) => {
+      const buffers = [Buffer.allocUnsafe(CHUNK_BYTES), Buffer.allocUnsafe(CHUNK_BYTES)];
+      let turn = 0;
+      let total = 0;
+      let reading = handle.read(buffers[turn], 0, CHUNK_BYTES, 0);
+      try {
+        for (;;) {
+          const { bytesRead } = await reading;
+          if (bytesRead === 0) return total;
+          total += bytesRead;
+          if (total > max) throw new LocalRuntimeError("limit_exceeded");
+          const filled = buffers[turn].subarray(0, bytesRead);
+          turn = 1 - turn;
+          reading = handle.read(buffers[turn], 0, CHUNK_BYTES, total);
+          visit(filled);
+        }
+      } finally {
+        // Never close the file under a read still in flight.
+        await reading.catch(() => undefined);
+      }
+    });
+  }
+
+  /**
+   * Opens a file for reading after proving it is a regular file of at most `max` bytes and,
+   * once open, still the same file; null when it does not exist. Closes it whatever happens.
+   */
+  private async withCheckedFile<T>(
+    directory: string,
+    name: string,
+    max: number,
+    use: (handle: fsPromises.FileHandle, size: number) => Promise<T>,
+  ): Promise<T | null> {
     const path = await this.file(directory, name);
     let seen;
     try {
@@ -93,22 +160,7 @@ export class PrivateFiles {
       if (!open.isFile() || open.size > max || open.ino !== seen.ino || open.dev !== seen.dev) {
         throw new LocalRuntimeError("corrupt_asset");
       }
-      // One byte of room beyond the size seen tells a file that grew meanwhile.
-      let buffer = Buffer.allocUnsafe(Math.min(open.size, max) + 1);
-      let total = 0;
-      for (;;) {
-        if (total === buffer.length) {
-          if (total > max) throw new LocalRuntimeError("limit_exceeded");
-          const larger = Buffer.allocUnsafe(Math.min(buffer.length * 2, max + 1));
-          buffer.copy(larger, 0, 0, total);
-          buffer = larger;
-        }
-        const { bytesRead } = await handle.read(buffer, total, buffer.length - total, total);
-        if (bytesRead === 0) break;
-        total += bytesRead;
-      }
-      if (total > max) throw new LocalRuntimeError("limit_exceeded");
-      return buffer.subarray(0, total);
+      return await use(handle, open.size);
     } finally {
       await handle.close();
     }
@@ -178,12 +230,19 @@ export class PrivateFiles {
     }
     await this.initialize();
     const folder = join(this.root, directory);
-    try {
-      await this.io.mkdir(folder, { mode: FOLDER_MODE });
-    } catch (error) {
-      if (errorCode(error) !== "EEXIST") throw error;
+    // Looked at first: the folder nearly always exists, and a refused creation costs more.
+    let stat = await this.io.lstat(folder).catch((error: unknown) => {
+      if (errorCode(error) === "ENOENT") return null;
+      throw error;
+    });
+    if (stat === null) {
+      try {
+        await this.io.mkdir(folder, { mode: FOLDER_MODE });
+      } catch (error) {
+        if (errorCode(error) !== "EEXIST") throw error;
+      }
+      stat = await this.io.lstat(folder);
     }
-    const stat = await this.io.lstat(folder);
     if (stat.isSymbolicLink()) throw new LocalRuntimeError("storage_failed");
     // Afresh on every call: a root or folder swapped for a link elsewhere is caught here.
     const [realRoot, realFolder] = await Promise.all([
