@@ -197,7 +197,7 @@ describe("prepareVerifiedMacUpdate", () => {
       },
       "Mac update snapshot changed",
     ],
-    ["a copy that was removed", (copy) => unlink(copy), /ENOENT/],
+    ["a copy that was removed", (copy) => unlink(copy), "Mac update snapshot changed"],
     [
       "a stray file beside the copy",
       (copy) => writeFile(join(copy, "..", "stray"), "x"),

@@ -145,7 +145,9 @@ export async function prepareVerifiedMacUpdate(
     const sha256 = sha256Digest.digest("hex");
 
     const assertUnchanged = async (): Promise<void> => {
-      if (!sameSnapshot(await lstat(copyPath, { bigint: true }), status)) {
+      // A copy whose name went away has changed as much as one that was replaced.
+      const current = await lstat(copyPath, { bigint: true }).catch(() => null);
+      if (current === null || !sameSnapshot(current, status)) {
         throw new Error("Mac update snapshot changed");
       }
     };
