@@ -100,8 +100,13 @@ const URL_SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*:/;
 const TEMPLATE_MARKER = /\{\{([^{}]*)\}\}/g;
 const CLOZE_MARKER = /\{\{c([1-9][0-9]*)::([^{}]*)\}\}/g;
 const LEFTOVER_CLOZE = /\{\{c\d+::/i;
+// Runs that normalising changes: two or more blanks, or any tab or line break.
+const WHITE_RUN = /[ \t\r\n]{2,}|[\t\r\n]/g;
 
 const utf8Length = (text: string): number => Buffer.byteLength(text, "utf8");
+/** A UTF-16 code unit takes at most 3 UTF-8 bytes, so short texts need no counting. */
+const overLimit = (text: string, maximum: number): boolean =>
+  text.length * 3 > maximum && utf8Length(text) > maximum;
 
 /**
  * The unsafe-HTML test of one opening tag. Anything that could run code or pull in outside
@@ -201,22 +206,35 @@ function resolveMedia(reference: string, media: AnkiMediaNames): string {
   return id;
 }
 
+/**
+ * Line breaks to line feeds, runs of spaces and tabs to one space, no spaces around a line
+ * feed, at most one empty line in a row, no white space at the ends. Each run of white space
+ * is rewritten in one go: it becomes one space, or its line feeds up to two.
+ */
 function normaliseText(text: string): string {
-  return text
-    .replace(/\r\n?/g, "\n")
-    .replace(/[ \t]+/g, " ")
-    .replace(/ ?\n ?/g, "\n")
-    .replace(/\n{3,}/g, "\n\n")
-    .trim();
+  return text.replace(WHITE_RUN, collapseRun).trim();
+}
+
+function collapseRun(run: string): string {
+  let breaks = 0;
+  for (let i = 0; i < run.length && breaks < 2; i++) {
+    const unit = run.charCodeAt(i);
+    if (unit === 0x0a) breaks++;
+    else if (unit === 0x0d) {
+      breaks++;
+      if (run.charCodeAt(i + 1) === 0x0a) i++;
+    }
+  }
+  return breaks === 0 ? " " : breaks === 1 ? "\n" : "\n\n";
 }
 
 /** Turns HTML into inert plain text and the ids of the media it shows. */
 export function plainSide(html: string, media: AnkiMediaNames, maximum: number): AnkiCardSide {
-  if (utf8Length(html) > maximum) throw new UnsupportedCard("expanded_text_limit");
+  if (overLimit(html, maximum)) throw new UnsupportedCard("expanded_text_limit");
   const out: string[] = [];
   const mediaIds = new Set<string>();
   let openStyles = 0;
-  scanHtml(html, {
+  const visitor: HtmlVisitor = {
     open(name, attributes, attribs) {
       checkTag(name, attributes);
       if (name === "style") openStyles++;
@@ -242,7 +260,10 @@ export function plainSide(html: string, media: AnkiMediaNames, maximum: number):
       if (name === "style") openStyles = Math.max(0, openStyles - 1);
       if (BLOCK_TAGS.has(name)) out.push("\n");
     },
-  });
+  };
+  // Without a tag or an entity the tokenizer would report the whole input as one text.
+  if (/[<&]/.test(html)) scanHtml(html, visitor);
+  else if (html !== "") visitor.text(html);
   return { text: normaliseText(out.join("")), mediaIds: [...mediaIds] };
 }
 
@@ -287,28 +308,98 @@ interface OpenSection {
   readonly shown: boolean;
 }
 
+/** One template side cut at its markers: the text before each marker and its trimmed inner. */
+interface CompiledSide {
+  readonly markers: readonly { readonly before: string; readonly inner: string }[];
+  readonly tail: string;
+  /** Braces left once every marker is taken out. */
+  readonly strayBraces: boolean;
+  /** The distinct field positions of the side's references, for telling reversed cards. */
+  readonly referenced: ReadonlySet<number>;
+}
+
+interface CompiledTemplate {
+  readonly fields: readonly string[];
+  /** The reason the safety scan refuses either side with, or null. */
+  readonly unsafe: UnsupportedCardReason | null;
+  readonly question: CompiledSide;
+  readonly answer: CompiledSide;
+}
+
+/**
+ * Every card of a note type shares its template records, so the template-only work (the
+ * safety scan, cutting at markers) is done once per template and note type field list.
+ */
+const compiledTemplates = new WeakMap<RenderTemplate, CompiledTemplate>();
+
+function compileSide(source: string, fields: readonly string[]): CompiledSide {
+  const markers: { before: string; inner: string }[] = [];
+  const referenced = new Set<number>();
+  let last = 0;
+  for (const match of source.matchAll(TEMPLATE_MARKER)) {
+    const inner = match[1].trim();
+    markers.push({ before: source.slice(last, match.index), inner });
+    last = match.index + match[0].length;
+    if (!/^[#^/]/.test(inner) && inner !== "FrontSide") {
+      referenced.add(fields.indexOf(inner.slice(inner.lastIndexOf(":") + 1)));
+    }
+  }
+  const bare = source.replace(TEMPLATE_MARKER, "");
+  return {
+    markers,
+    tail: source.slice(last),
+    strayBraces: bare.includes("{{") || bare.includes("}}"),
+    referenced,
+  };
+}
+
+function compileTemplate(template: RenderTemplate, fields: readonly string[]): CompiledTemplate {
+  const cached = compiledTemplates.get(template);
+  if (cached && cached.fields === fields) return cached;
+  let unsafe: UnsupportedCardReason | null = null;
+  try {
+    for (const source of [template.question, template.answer]) {
+      scanHtml(source, { open: checkTag, text() {}, close() {} });
+    }
+  } catch (error) {
+    if (!(error instanceof UnsupportedCard)) throw error;
+    unsafe = error.reason;
+  }
+  const compiled: CompiledTemplate = {
+    fields,
+    unsafe,
+    question: compileSide(template.question, fields),
+    answer: compileSide(template.answer, fields),
+  };
+  compiledTemplates.set(template, compiled);
+  return compiled;
+}
+
 function escapeText(text: string): string {
-  return text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
+  return /[&<>]/.test(text)
+    ? text.replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;")
+    : text;
 }
 
 /** Fills one template side with the note's fields; answers HTML still to be made plain. */
-function renderTemplate(template: string, question: boolean, context: SideContext): string {
+function renderTemplate(side: CompiledSide, question: boolean, context: SideContext): string {
   const { model, note, maximum } = context;
   const parts: string[] = [];
-  let bytes = 0;
+  // Counting UTF-8 bytes starts only once the text could pass the limit at all.
+  let units = 0;
+  let bytes = -1;
   const append = (text: string) => {
     parts.push(text);
-    bytes += utf8Length(text);
+    units += text.length;
+    if (bytes >= 0) bytes += utf8Length(text);
+    else if (units * 3 > maximum) bytes = utf8Length(parts.join(""));
   };
   const sections: OpenSection[] = [];
-  const shown = () => sections.every((section) => section.shown);
+  let hidden = 0;
   const fieldIndex = (name: string) => model.fields.indexOf(name);
 
-  let last = 0;
-  for (const match of template.matchAll(TEMPLATE_MARKER)) {
-    if (shown()) append(template.slice(last, match.index));
-    last = match.index + match[0].length;
-    const inner = match[1].trim();
+  for (const { before, inner } of side.markers) {
+    if (hidden === 0) append(before);
     const sign = inner.charAt(0);
 
     if (sign === "#" || sign === "^") {
@@ -318,7 +409,9 @@ function renderTemplate(template: string, question: boolean, context: SideContex
         throw new UnsupportedCard("unsupported_template_condition");
       }
       const filled = note.fields[index].trim() !== "";
-      sections.push({ field, shown: sign === "#" ? filled : !filled });
+      const shown = sign === "#" ? filled : !filled;
+      if (!shown) hidden++;
+      sections.push({ field, shown });
       continue;
     }
     if (sign === "/") {
@@ -326,9 +419,10 @@ function renderTemplate(template: string, question: boolean, context: SideContex
       if (open === undefined || open.field !== inner.slice(1)) {
         throw new UnsupportedCard("unsupported_template_condition");
       }
+      if (!open.shown) hidden--;
       continue;
     }
-    if (!shown()) continue;
+    if (hidden > 0) continue;
     if (!question && inner === "FrontSide") continue;
 
     const split = inner.split(":");
@@ -359,26 +453,12 @@ function renderTemplate(template: string, question: boolean, context: SideContex
   }
 
   if (sections.length > 0) throw new UnsupportedCard("unsupported_template_condition");
-  append(template.slice(last));
-  const bare = template.replace(TEMPLATE_MARKER, "");
-  if (bare.includes("{{") || bare.includes("}}")) {
-    throw new UnsupportedCard("unsupported_template_syntax");
-  }
+  append(side.tail);
+  if (side.strayBraces) throw new UnsupportedCard("unsupported_template_syntax");
   return parts.join("");
 }
 
-/** The distinct field positions a template refers to, in any section; -1 for a non-field. */
-function referencedFields(template: string, fields: readonly string[]): Set<number> {
-  const positions = new Set<number>();
-  for (const match of template.matchAll(TEMPLATE_MARKER)) {
-    const inner = match[1].trim();
-    if (/^[#^/]/.test(inner) || inner === "FrontSide") continue;
-    positions.add(fields.indexOf(inner.slice(inner.lastIndexOf(":") + 1)));
-  }
-  return positions;
-}
-
-function isOnly(set: Set<number>, position: number): boolean {
+function isOnly(set: ReadonlySet<number>, position: number): boolean {
   return set.size === 1 && set.has(position);
 }
 
@@ -396,9 +476,8 @@ export function renderCard(
   }
   // Both templates are scanned before anything renders, so a refused tag inside a section
   // that happens to be empty for this note still refuses the card.
-  for (const source of [template.question, template.answer]) {
-    scanHtml(source, { open: checkTag, text() {}, close() {} });
-  }
+  const compiled = compileTemplate(template, model.fields);
+  if (compiled.unsafe !== null) throw new UnsupportedCard(compiled.unsafe);
   if (
     note.fields.length !== model.fields.length ||
     new Set(model.fields).size !== model.fields.length
@@ -407,8 +486,8 @@ export function renderCard(
   }
 
   const context: SideContext = { model, note, ordinal, media, maximum, cloze: null };
-  const front = plainSide(renderTemplate(template.question, true, context), media, maximum);
-  const back = plainSide(renderTemplate(template.answer, false, context), media, maximum);
+  const front = plainSide(renderTemplate(compiled.question, true, context), media, maximum);
+  const back = plainSide(renderTemplate(compiled.answer, false, context), media, maximum);
   const isCloze = model.kind === CLOZE_KIND;
   if (isCloze && context.cloze === null) throw new UnsupportedCard("missing_cloze_filter");
   for (const side of [front, back]) {
@@ -420,10 +499,7 @@ export function renderCard(
   let kind: AnkiCardKind = "basic";
   if (isCloze) {
     kind = "cloze";
-  } else if (
-    isOnly(referencedFields(template.question, model.fields), 1) &&
-    isOnly(referencedFields(template.answer, model.fields), 0)
-  ) {
+  } else if (isOnly(compiled.question.referenced, 1) && isOnly(compiled.answer.referenced, 0)) {
     kind = "reversed";
   }
   return { kind, front, back, cloze: isCloze ? context.cloze : null };

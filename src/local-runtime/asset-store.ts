@@ -3,6 +3,7 @@
 // read; stage receipts decide which blobs belong together and which are published.
 
 import { createHash, randomUUID } from "node:crypto";
+import { APP_ORIGIN } from "../shell/config";
 import {
   type AssetCommitObserver,
   type AssetCommitStage,
@@ -15,7 +16,7 @@ export const MAX_MEDIA_BYTES = 33_554_432;
 /** An Anki package's ceiling: audio-heavy decks pass 128 MiB. */
 export const MAX_SOURCE_BYTES = 536_870_912;
 
-export const LOCAL_MEDIA_URL_PREFIX = "app://quorvale/local-media/";
+export const LOCAL_MEDIA_URL_PREFIX = `${APP_ORIGIN}/local-media/`;
 export const ANKI_SOURCE_MIME_TYPE = "application/vnd.anki.apkg";
 
 export type LocalAssetKind = "media" | "anki-source";
@@ -435,7 +436,7 @@ export class LocalAssetStore {
    * The checks of `bytes` without keeping the blob: it is read in pieces and hashed as it
    * arrives, so verifying a large blob costs neither a buffer of its size nor a second pass.
    */
-  async verify(asset: LocalAsset): Promise<void> {
+  private async verify(asset: LocalAsset): Promise<void> {
     const digest = createHash("sha256");
     const head = Buffer.alloc(SIGNATURE_BYTES);
     let headLength = 0;
@@ -799,7 +800,7 @@ export class LocalAssetStore {
   async readMedia(id: string): Promise<{ asset: LocalAsset; bytes: Uint8Array }> {
     if (!isMediaAssetId(id)) fail("invalid_input");
     const [asset] = await this.committedRecords([id]);
-    return { asset, bytes: await this.bytes(asset) };
+    return { asset: { ...asset }, bytes: await this.bytes(asset) };
   }
 
   /** Committed records by id, for a backup; each blob is read and verified only when asked. */
@@ -861,7 +862,8 @@ export class LocalAssetStore {
     for (const asset of receipt.assets) {
       let stages = this.holders.get(asset.id);
       if (!stages) this.holders.set(asset.id, (stages = new Map<string, LocalAsset>()));
-      stages.set(receipt.stageId, asset);
+      // A copy of its own, so that no caller holding a record can change what later reads see.
+      stages.set(receipt.stageId, Object.freeze({ ...asset }));
     }
     this.contributions.set(
       receipt.stageId,

@@ -1,0 +1,360 @@
+import { hashBytes } from "../local-runtime/asset-store";
+import { decompress, ExpansionBudget, readArchive, safeFilename } from "./archive";
+import { readCollection } from "./database";
+import { mappableNotes, type AnkiFieldMapping, type AnkiMediaKinds } from "./field-mapping";
+import { readMedia, type AnkiMediaAsset, type AnkiUnsupportedMediaWarning } from "./media";
+import { assertInspectionActive, inspectionCheckpoint, reportInspection } from "./progress";
+import { decodeProto } from "./protobuf";
+import {
+  renderCard,
+  UnsupportedCard,
+  type AnkiCardKind,
+  type AnkiCardSide,
+  type AnkiCloze,
+  type UnsupportedCardReason,
+} from "./render";
+import {
+  AnkiImportError,
+  DEFAULT_ANKI_LIMITS,
+  type AnkiArchiveEntries,
+  type AnkiCardSchedule,
+  type AnkiDeck,
+  type AnkiImportLimits,
+  type AnkiPackageSource,
+  type AnkiParseOptions,
+  type AnkiSchemaVersion,
+} from "./types";
+
+export * from "./types";
+export type { AnkiCardKind, AnkiCardSide, AnkiCloze, UnsupportedCardReason } from "./render";
+export { UnsupportedCard } from "./render";
+export type { AnkiMediaAsset, AnkiUnsupportedMediaWarning } from "./media";
+export type {
+  AnkiFieldMapping,
+  AnkiFieldRoles,
+  AnkiMappedNote,
+  AnkiMappedNotetype,
+} from "./field-mapping";
+
+export type AnkiSourceFormat = "anki2" | "anki21" | "anki21b";
+
+export interface AnkiConvertedCard {
+  sourceCardId: string;
+  sourceNoteId: string;
+  sourceDeckId: string;
+  /** The card's own ordinal, counted from 0; for a cloze card its cloze number minus one. */
+  templateOrdinal: number;
+  kind: AnkiCardKind;
+  front: AnkiCardSide;
+  back: AnkiCardSide;
+  cloze: AnkiCloze | null;
+  reviewSchedule: "new";
+  provenance: {
+    noteGuid: string;
+    notetypeId: string;
+    notetypeName: string;
+    fields: { name: string; value: string }[];
+    template: { name: string; question: string; answer: string; css: string };
+    tags: string;
+    schedule: AnkiCardSchedule;
+  };
+}
+
+export interface AnkiUnsupportedEntry {
+  sourceCardId: string;
+  sourceNoteId: string;
+  reason: UnsupportedCardReason;
+}
+
+export type AnkiImportWarning =
+  | AnkiUnsupportedMediaWarning
+  | { code: "fresh_review_schedule" }
+  | { code: "changed_archive_is_separate_import" }
+  | { code: "html_css_appearance_not_preserved" };
+
+export interface AnkiPackageParse {
+  /** SHA-256 of the whole package: it names the exact package. */
+  fingerprint: string;
+  filename: string;
+  sourceFormat: AnkiSourceFormat;
+  schemaVersion: AnkiSchemaVersion;
+  reviewSchedule: "new";
+  counts: {
+    notes: number;
+    totalCards: number;
+    supportedCards: number;
+    unsupportedCards: number;
+    media: number;
+    unsupportedMedia: number;
+  };
+  decks: AnkiDeck[];
+  cards: AnkiConvertedCard[];
+  media: AnkiMediaAsset[];
+  unsupported: AnkiUnsupportedEntry[];
+  fieldMapping: AnkiFieldMapping;
+  warnings: AnkiImportWarning[];
+}
+
+const LAYOUTS = {
+  1: { sourceFormat: "anki2", schemaVersion: 11, entry: "collection.anki2", zstd: false },
+  2: { sourceFormat: "anki21", schemaVersion: 11, entry: "collection.anki21", zstd: false },
+  3: { sourceFormat: "anki21b", schemaVersion: 18, entry: "collection.anki21b", zstd: true },
+} as const;
+
+const FIXED_WARNINGS: readonly AnkiImportWarning[] = [
+  { code: "fresh_review_schedule" },
+  { code: "changed_archive_is_separate_import" },
+  { code: "html_css_appearance_not_preserved" },
+];
+
+const CLOZE_KIND = 1;
+const CHECKPOINT_EVERY = 64;
+
+const invalid = () => new AnkiImportError("invalid_package");
+
+function checkSource(source: unknown): AnkiPackageSource {
+  if (typeof source !== "object" || source === null) throw invalid();
+  const { bytes, filename } = source as Partial<AnkiPackageSource>;
+  if (!(bytes instanceof Uint8Array) || typeof filename !== "string") throw invalid();
+  if (!safeFilename(filename) || !/\.apkg$/i.test(filename)) throw invalid();
+  return { bytes, filename };
+}
+
+function mergeLimits(limits: unknown): AnkiImportLimits {
+  if (limits !== undefined && (typeof limits !== "object" || limits === null)) throw invalid();
+  const merged: Record<string, unknown> = { ...DEFAULT_ANKI_LIMITS };
+  for (const [key, value] of Object.entries(limits ?? {})) {
+    if (value !== undefined) merged[key] = value;
+  }
+  for (const value of Object.values(merged)) {
+    if (typeof value !== "number" || !Number.isSafeInteger(value) || value < 1) throw invalid();
+  }
+  return merged as unknown as AnkiImportLimits;
+}
+
+function packageVersion(archive: AnkiArchiveEntries): number {
+  const meta = archive.get("meta");
+  if (meta === undefined) return archive.has("collection.anki21") ? 2 : 1;
+  let version: unknown;
+  try {
+    version = decodeProto("PackageMetadata", meta).version;
+  } catch (error) {
+    // The decoder's own failure would reach the page as a storage failure; an unreadable
+    // "meta" entry is a fault of the package.
+    if (error instanceof AnkiImportError) throw error;
+    throw new AnkiImportError("corrupt_package", { cause: error });
+  }
+  return typeof version === "bigint" ? Number(version) : typeof version === "number" ? version : 0;
+}
+
+/** The UTF-8 length of a text as JSON writes it, quotes and escapes included. */
+function jsonStringBytes(text: string): number {
+  let size = 2;
+  for (let i = 0; i < text.length; i++) {
+    const unit = text.charCodeAt(i);
+    if (unit < 0x80) {
+      if (unit === 0x22 || unit === 0x5c) size += 2;
+      else if (unit >= 0x20) size += 1;
+      // \b, \t, \n, \f and \r have short escapes; other controls are written \u00XX.
+      else size += unit === 8 || unit === 9 || unit === 10 || unit === 12 || unit === 13 ? 2 : 6;
+    } else if (unit < 0x800) {
+      size += 2;
+    } else if (unit >= 0xd800 && unit <= 0xdbff) {
+      const next = i + 1 < text.length ? text.charCodeAt(i + 1) : 0;
+      if (next >= 0xdc00 && next <= 0xdfff) {
+        size += 4;
+        i++;
+      } else {
+        size += 6;
+      }
+    } else if (unit >= 0xdc00 && unit <= 0xdfff) {
+      size += 6;
+    } else {
+      size += 3;
+    }
+  }
+  return size;
+}
+
+/**
+ * The UTF-8 length of the compact JSON text of a plain record, as JSON.stringify would write
+ * it, counted without building the text: the converted budget weighs every card and note.
+ */
+export function jsonBytes(value: unknown): number {
+  switch (typeof value) {
+    case "string":
+      return jsonStringBytes(value);
+    case "number":
+      return Number.isFinite(value) ? String(value).length : 4;
+    case "boolean":
+      return value ? 4 : 5;
+    case "object": {
+      if (value === null) return 4;
+      if (Array.isArray(value)) {
+        let size = 2 + Math.max(0, value.length - 1);
+        for (const item of value as unknown[]) {
+          const type = typeof item;
+          size +=
+            item === undefined || type === "function" || type === "symbol" ? 4 : jsonBytes(item);
+        }
+        return size;
+      }
+      if (typeof (value as { toJSON?: unknown }).toJSON === "function") {
+        return Buffer.byteLength(JSON.stringify(value), "utf8");
+      }
+      let size = 2;
+      let members = 0;
+      for (const key of Object.keys(value)) {
+        const item = (value as Record<string, unknown>)[key];
+        const type = typeof item;
+        if (item === undefined || type === "function" || type === "symbol") continue;
+        size += jsonBytes(key) + 1 + jsonBytes(item);
+        members++;
+      }
+      return size + Math.max(0, members - 1);
+    }
+    default:
+      return 0;
+  }
+}
+
+/**
+ * Reads one Anki package into the record that serves both the preview and the import: decks,
+ * converted cards, media, refused cards with their reasons, the field mapping and warnings.
+ */
+export async function parseAnkiPackage(
+  source: AnkiPackageSource,
+  options: AnkiParseOptions,
+): Promise<AnkiPackageParse> {
+  const { bytes, filename } = checkSource(source);
+  const { temporaryRoot, onProgress, signal } = options;
+  assertInspectionActive(signal);
+  const limits = mergeLimits(options.limits);
+  const budget = new ExpansionBudget(limits.expandedBytes);
+
+  reportInspection(onProgress, { stage: "archive", processed: 0, total: null });
+  await inspectionCheckpoint(signal);
+  const archive = await readArchive(bytes, limits, budget, onProgress, signal);
+
+  const version = packageVersion(archive);
+  if (version !== 1 && version !== 2 && version !== 3) {
+    throw new AnkiImportError("unsupported_format");
+  }
+  const layout = LAYOUTS[version];
+  const stored = archive.get(layout.entry);
+  if (stored === undefined) throw new AnkiImportError("corrupt_package");
+  const database = layout.zstd ? decompress(stored, limits.databaseBytes, budget) : stored;
+
+  reportInspection(onProgress, { stage: "database", processed: 0, total: null });
+  await inspectionCheckpoint(signal);
+  const collection = await readCollection(
+    database,
+    layout.schemaVersion,
+    temporaryRoot,
+    limits,
+    signal,
+  );
+
+  const media = await readMedia(archive, version === 3, limits, budget, onProgress, signal);
+
+  const converted = new ExpansionBudget(limits.convertedBytes);
+  converted.add(jsonBytes(collection.decks));
+  const deckIds = new Set(collection.decks.map((deck) => deck.sourceDeckId));
+  const cards: AnkiConvertedCard[] = [];
+  const unsupported: AnkiUnsupportedEntry[] = [];
+  const total = collection.cards.length;
+  reportInspection(onProgress, { stage: "cards", processed: 0, total });
+  for (let i = 0; i < total; i++) {
+    if (signal && i % CHECKPOINT_EVERY === 0) await inspectionCheckpoint(signal);
+    if (i > 0) reportInspection(onProgress, { stage: "cards", processed: i, total });
+    assertInspectionActive(signal);
+
+    const card = collection.cards[i];
+    const note = collection.notes.get(card.noteId);
+    const model = note && collection.notetypes.get(note.modelId);
+    const wanted = model?.kind === CLOZE_KIND ? 0 : card.ordinal;
+    const template = model?.templates.find((candidate) => candidate.ordinal === wanted);
+    try {
+      if (!note || !model || !template || !deckIds.has(card.deckId)) {
+        throw new UnsupportedCard("missing_source_reference");
+      }
+      const rendered = renderCard(
+        model,
+        note,
+        template,
+        card.ordinal,
+        media.names,
+        limits.textBytes,
+      );
+      const entry: AnkiConvertedCard = {
+        sourceCardId: card.id,
+        sourceNoteId: card.noteId,
+        sourceDeckId: card.deckId,
+        templateOrdinal: card.ordinal,
+        kind: rendered.kind,
+        front: rendered.front,
+        back: rendered.back,
+        cloze: rendered.cloze,
+        reviewSchedule: "new",
+        provenance: {
+          noteGuid: note.guid,
+          notetypeId: model.id,
+          notetypeName: model.name,
+          fields: model.fields.map((name, position) => ({ name, value: note.fields[position] })),
+          template: {
+            name: template.name,
+            question: template.question,
+            answer: template.answer,
+            css: model.css,
+          },
+          tags: note.tags,
+          schedule: card.schedule,
+        },
+      };
+      converted.add(jsonBytes(entry));
+      cards.push(entry);
+    } catch (error) {
+      if (!(error instanceof UnsupportedCard)) throw error;
+      unsupported.push({ sourceCardId: card.id, sourceNoteId: card.noteId, reason: error.reason });
+    }
+  }
+  reportInspection(onProgress, { stage: "cards", processed: total, total });
+
+  reportInspection(onProgress, { stage: "mapping", processed: 0, total: null });
+  await inspectionCheckpoint(signal);
+  const mediaKind: AnkiMediaKinds = new Map(
+    media.media.map((asset) => [asset.id, asset.mimeType.startsWith("audio/") ? "audio" : "image"]),
+  );
+  const fieldMapping = await mappableNotes(
+    collection,
+    media.names,
+    mediaKind,
+    limits.textBytes,
+    signal,
+  );
+  for (const notetype of fieldMapping.notetypes) converted.add(jsonBytes(notetype));
+  for (const note of fieldMapping.notes) converted.add(jsonBytes(note));
+
+  assertInspectionActive(signal);
+  return {
+    fingerprint: hashBytes(bytes),
+    filename,
+    sourceFormat: layout.sourceFormat,
+    schemaVersion: layout.schemaVersion,
+    reviewSchedule: "new",
+    counts: {
+      notes: collection.notes.size,
+      totalCards: total,
+      supportedCards: cards.length,
+      unsupportedCards: unsupported.length,
+      media: media.media.length,
+      unsupportedMedia: media.unsupportedCount,
+    },
+    decks: collection.decks,
+    cards,
+    media: media.media,
+    unsupported,
+    fieldMapping,
+    warnings: [...media.warnings, ...FIXED_WARNINGS.map((warning) => ({ ...warning }))],
+  };
+}
