@@ -605,6 +605,25 @@ export async function buildAnkiPackage(spec: AnkiPackageSpec): Promise<Uint8Arra
 // ---------------------------------------------------------------------------------------------
 // Sample content
 
+/**
+ * `count` note types of `fieldsEach` fields and one template each, for collections whose
+ * `fields` table spans many pages (with a small `pageSize`, thousands of rows in a few levels).
+ */
+export function manyFieldsNotetypes(count: number, fieldsEach: number): FixtureNotetype[] {
+  return Array.from({ length: count }, (_, n) => ({
+    id: 1_700_000_000_000 + n * 7919,
+    name: `Type ${n}`,
+    fields: Array.from({ length: fieldsEach }, (_, f) => `Feld ${n}.${f} – ${"ä".repeat(f % 5)}`),
+    templates: [
+      {
+        name: `Karte ${n}`,
+        question: `{{Feld ${n}.0}}`,
+        answer: `{{FrontSide}}<hr>{{Feld ${n}.1}}`,
+      },
+    ],
+  }));
+}
+
 /** The first bytes of real files of each kind, enough for a type sniffer. */
 export const MEDIA_SAMPLES = {
   png: new Uint8Array([
