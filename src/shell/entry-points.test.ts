@@ -265,6 +265,19 @@ describe("start-up rules", () => {
     },
   );
 
+  it.each([
+    ["win32", false, "com.quorvale.windows"],
+    ["win32", true, null],
+    ["darwin", false, null],
+  ] as const)(
+    "on %s (Store package %s) sets the taskbar identity %s",
+    async (platform, windowsStore, id) => {
+      const host = await standInHost({ platform, windowsStore });
+      await boot("main", host);
+      expect(host.records.appUserModelId).toBe(id);
+    },
+  );
+
   it("lets an unpacked start with a debugger switch run", async () => {
     const host = await standInHost({ argv: ["electron", "--inspect"] });
     expect((await bootAndStart("main", host)).outcome).toBe("running");

@@ -4,6 +4,7 @@
 import { dirname, join } from "node:path";
 import { resolveDevLogin, scrubDevLoginEnv } from "../accounts/dev-login";
 import type { DesktopHost } from "../platform/desktop-host";
+import { APP_USER_MODEL_ID, shouldSetAppUserModelId } from "./app-identity";
 import { APP_SCHEME, USER_DATA_DIR_NAME } from "./config";
 import { DESKTOP_PLATFORM } from "./desktop-platform";
 import { scrubGoogleOAuthEnv } from "./google-oauth-env";
@@ -20,9 +21,6 @@ import {
   type RedactingLogger,
 } from "./redacting-logger";
 import { start, type StartedServices } from "./start";
-
-/** The Windows taskbar identity that groups the app's windows and icon. */
-const APP_USER_MODEL_ID = "com.quorvale.windows";
 
 export interface BootedMain {
   /** "refused": a packaged start with debugger switches; "second-instance": another process holds the lock. */
@@ -120,7 +118,9 @@ export function bootMain(host: DesktopHost, options: BootMainOptions = {}): Boot
   });
 
   // 9. Outside a Store package, Windows groups the windows under the app's own identity.
-  if (host.platform === "win32" && !host.windowsStore) host.setAppUserModelId(APP_USER_MODEL_ID);
+  if (shouldSetAppUserModelId({ platform: host.platform, windowsStore: host.windowsStore })) {
+    host.setAppUserModelId(APP_USER_MODEL_ID);
+  }
 
   // 10. One process per edition: a second launch quits and the first reopens its window.
   if (!host.requestSingleInstanceLock()) {
