@@ -463,7 +463,7 @@ export class LocalAssetStore {
   }
 
   async receipt(stageId: string): Promise<StageReceipt> {
-    opaqueIdOrInvalid(stageId);
+    opaqueId(stageId);
     const raw = await this.files.read(STAGES, `${stageId}${RECEIPT_SUFFIX}`, MAX_RECEIPT_BYTES);
     if (raw === null) fail("asset_missing");
     const value: unknown = JSON.parse(Buffer.from(raw as Uint8Array).toString("utf8"));
@@ -482,7 +482,7 @@ export class LocalAssetStore {
       if (asset.kind === "anki-source") sources++;
     }
     if (sources > 1 || mediaBytesOf(assets) > MAX_STAGE_BYTES) fail("corrupt_asset");
-    const storedId = opaqueIdOrInvalid(record.stageId);
+    const storedId = opaqueId(record.stageId);
     if (storedId !== stageId) fail("corrupt_asset");
     const receipt: StageReceipt = { stageId, status: status as StageStatus, assets };
     this.indexReceipt(receipt, false);
@@ -527,7 +527,7 @@ export class LocalAssetStore {
       if (isByteArray(bytes)) total += bytes.byteLength;
     }
     if (total > MAX_STAGE_BYTES) fail("limit_exceeded");
-    if (stageId !== undefined) opaqueIdOrInvalid(stageId);
+    if (stageId !== undefined) opaqueId(stageId);
 
     // Validation runs before the chain so that a long one delays no other writer.
     const digests: string[] = [];
@@ -605,7 +605,7 @@ export class LocalAssetStore {
     onProgress?: AssetCommitObserver,
     signal?: AbortSignal,
   ): Promise<StageReceipt> {
-    opaqueIdOrInvalid(stageId);
+    opaqueId(stageId);
     const report = (stage: AssetCommitStage, processed: number, total: number) =>
       notifyQuietly(onProgress, { stage, processed, total });
     return this.writes.run(async () => {
@@ -746,7 +746,7 @@ export class LocalAssetStore {
    * saved decks or another stage already use.
    */
   async dismissRecovery(stageId: string): Promise<void> {
-    opaqueIdOrInvalid(stageId);
+    opaqueId(stageId);
     await this.writes.run(async () => {
       await this.receipt(stageId);
       await this.files.write(STAGES, `${stageId}${MARKER_SUFFIX}`, stageId);
@@ -784,7 +784,7 @@ export class LocalAssetStore {
     stageId: string,
     id: string,
   ): Promise<{ asset: LocalAsset; bytes: Uint8Array }> {
-    opaqueIdOrInvalid(stageId);
+    opaqueId(stageId);
     if (!isMediaAssetId(id)) fail("invalid_input");
     const receipt = await this.receipt(stageId);
     const hasSource = receipt.assets.some((asset) => asset.kind === "anki-source");
@@ -932,8 +932,4 @@ export class LocalAssetStore {
     })();
     return this.walking;
   }
-}
-
-function opaqueIdOrInvalid(value: unknown): string {
-  return opaqueId(value);
 }
