@@ -3,6 +3,7 @@
 import { resolve } from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import { useStandInHosts } from "../../test/support/stand-in-host";
+import { UNSUPPORTED_APP_UPDATER } from "../update/app-updater";
 import { createAppFileServer } from "./app-file-server";
 import { createAppRequestHandler } from "./app-request-router";
 import {
@@ -83,11 +84,7 @@ describe("the private origin on the desktop host", () => {
           listGenerated: refuse,
           revokeGenerated: refuse,
         },
-        updater: {
-          status: () => ({ state: "unsupported", version: null }),
-          check: async () => "unsupported",
-          restart: () => ({ ok: false, error: "unsupported" }),
-        },
+        updater: UNSUPPORTED_APP_UPDATER,
         mainWebContentsId: () => lifecycle.current()?.webContents.id ?? -1,
         activeTrackedLocalCalls: () => 0,
         log,
