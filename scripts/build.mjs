@@ -7,7 +7,9 @@ import { join } from "node:path";
 const root = join(import.meta.dirname, "..");
 const pkg = JSON.parse(readFileSync(join(root, "package.json"), "utf8"));
 
-// Main entries: dist/<name>.js from src/shell/<name>.ts.
+// Main entries: dist/<name>.js from src/platform/electron/entries/<name>.ts, each of which runs
+// the entry module src/shell/<name>.ts on the Electron host (tests run the same entry modules
+// on the stand-in host).
 const MAIN_ENTRIES = ["main", "local-main", "macos-local-main", "test-feed-main"];
 // Sandboxed preloads: they may require nothing but electron.
 const PRELOADS = {
@@ -39,8 +41,8 @@ async function loadBuildSettings() {
 const buildSettings = await loadBuildSettings();
 
 const mainEntries = Object.fromEntries(
-  MAIN_ENTRIES.map((name) => [name, `src/shell/${name}.ts`]).filter(([, file]) =>
-    existsSync(join(root, file)),
+  MAIN_ENTRIES.map((name) => [name, `src/platform/electron/entries/${name}.ts`]).filter(
+    ([, file]) => existsSync(join(root, file)),
   ),
 );
 const preloadEntries = Object.fromEntries(

@@ -233,8 +233,6 @@ const ZSTD_MAGIC = 0xfd2fb528;
 const SKIPPABLE_MAGIC_MASK = 0xfffffff0;
 const SKIPPABLE_MAGIC = 0x184d2a50;
 const ZSTD_MAX_BLOCK_BYTES = 128 * 1024;
-/** Decoder input slice: small enough to stop soon after the output passes its maximum. */
-const ZSTD_FEED_BYTES = 64 * 1024;
 
 class OutputLimit extends Error {}
 
@@ -317,10 +315,9 @@ function decodeFrame(frame: Uint8Array, allowance: number, chunks: Uint8Array[])
     if (produced > allowance) throw new OutputLimit("output over the maximum");
     if (chunk.length > 0) chunks.push(chunk.slice());
   });
-  for (let at = 0; at < frame.length; at += ZSTD_FEED_BYTES) {
-    const end = Math.min(frame.length, at + ZSTD_FEED_BYTES);
-    decoder.push(frame.subarray(at, end), end === frame.length);
-  }
+  // The frame is already in memory: one push is fastest, and the decoder still hands out one
+  // block (at most 128 KiB) at a time, so the count stops it right after the maximum.
+  decoder.push(frame, true);
   return produced;
 }
 

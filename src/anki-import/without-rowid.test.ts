@@ -1,11 +1,7 @@
 import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
-import { buildAnkiCollection } from "../../test/support/anki-package";
-import type {
-  AnkiCollectionSpec,
-  FieldRow,
-  FixtureNotetype,
-} from "../../test/support/anki-package";
+import { buildAnkiCollection, manyFieldsNotetypes } from "../../test/support/anki-package";
+import type { AnkiCollectionSpec, FieldRow } from "../../test/support/anki-package";
 import { readAnkiMetadataTable } from "./without-rowid";
 import type { AnkiMetadataTable } from "./without-rowid";
 
@@ -37,21 +33,6 @@ function sqliteRows(spec: AnkiCollectionSpec, name: "fields" | "templates"): unk
   }
 }
 
-function manyNotetypes(count: number, fieldsEach: number): FixtureNotetype[] {
-  return Array.from({ length: count }, (_, n) => ({
-    id: 1_700_000_000_000 + n * 7919,
-    name: `Type ${n}`,
-    fields: Array.from({ length: fieldsEach }, (_, f) => `Feld ${n}.${f} – ${"ä".repeat(f % 5)}`),
-    templates: [
-      {
-        name: `Karte ${n}`,
-        question: `{{Feld ${n}.0}}`,
-        answer: `{{FrontSide}}<hr>{{Feld ${n}.1}}`,
-      },
-    ],
-  }));
-}
-
 function read(spec: AnkiCollectionSpec, name: "fields" | "templates", limits = LIMITS) {
   const bytes = buildAnkiCollection(spec);
   return readAnkiMetadataTable(bytes, schemaRow(bytes, name), limits);
@@ -61,7 +42,7 @@ const big: AnkiCollectionSpec = {
   schema: 18,
   pageSize: 512,
   // Inserted in a shuffled order of ids, so the b-tree splits everywhere.
-  notetypes: manyNotetypes(150, 20).reverse(),
+  notetypes: manyFieldsNotetypes(150, 20).reverse(),
 };
 
 describe("readAnkiMetadataTable", () => {
@@ -85,7 +66,7 @@ describe("readAnkiMetadataTable", () => {
       schema: 18,
       pageSize: 512,
       notetypes: [
-        ...manyNotetypes(3, 4),
+        ...manyFieldsNotetypes(3, 4),
         { id: 5, name: "Long", fields: ["short", name, "after"], templates: [] },
       ],
     };
@@ -98,7 +79,7 @@ describe("readAnkiMetadataTable", () => {
     const spec: AnkiCollectionSpec = {
       schema: 18,
       pageSize: 65_536,
-      notetypes: manyNotetypes(2, 3),
+      notetypes: manyFieldsNotetypes(2, 3),
     };
     const bytes = buildAnkiCollection(spec);
     expect([bytes[16], bytes[17]]).toEqual([0, 1]);
@@ -106,7 +87,7 @@ describe("readAnkiMetadataTable", () => {
   });
 
   it("accepts a definition that differs only in white space and letter case", () => {
-    const bytes = buildAnkiCollection({ schema: 18, notetypes: manyNotetypes(1, 2) });
+    const bytes = buildAnkiCollection({ schema: 18, notetypes: manyFieldsNotetypes(1, 2) });
     const table = schemaRow(bytes, "fields");
     const sql = (table.sql as string).toUpperCase().replace(/, /g, " ,\n\t");
     expect(readAnkiMetadataTable(bytes, { ...table, sql }, LIMITS)).toHaveLength(2);
@@ -120,7 +101,7 @@ describe("readAnkiMetadataTable", () => {
     ],
     ["no WITHOUT ROWID", (sql: string) => sql.replace("WITHOUT ROWID", "")],
   ])("refuses a definition with %s as unsupported_format", (_label, change) => {
-    const bytes = buildAnkiCollection({ schema: 18, notetypes: manyNotetypes(1, 2) });
+    const bytes = buildAnkiCollection({ schema: 18, notetypes: manyFieldsNotetypes(1, 2) });
     const table = schemaRow(bytes, "fields");
     expect(() =>
       readAnkiMetadataTable(bytes, { ...table, sql: change(table.sql as string) }, LIMITS),
@@ -134,7 +115,11 @@ describe("readAnkiMetadataTable", () => {
   });
 
   describe("file header", () => {
-    const base = buildAnkiCollection({ schema: 18, pageSize: 512, notetypes: manyNotetypes(2, 2) });
+    const base = buildAnkiCollection({
+      schema: 18,
+      pageSize: 512,
+      notetypes: manyFieldsNotetypes(2, 2),
+    });
     const table = schemaRow(base, "fields");
     const patched = (at: number, values: number[]) => {
       const copy = base.slice();

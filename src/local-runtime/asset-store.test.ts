@@ -693,6 +693,38 @@ describe("reads", () => {
     expect(await codeOf(() => cold.readMedia(`media_${"0".repeat(64)}`))).toBe("asset_missing");
   });
 
+  it.each<[string, string, string | undefined, string]>([
+    // A plain scan in stage order stops at the receipt it needs: a damaged one after it is
+    // not reached, one before it fails the read.
+    ["before the match", "0000-stray", "invalid_input", "invalid_input"],
+    ["after the match", "zzzz-stray", undefined, "invalid_input"],
+  ])(
+    "meets a stray receipt %s as a scan in stage order would",
+    async (_label, stray, readCode, missingCode) => {
+      const { root, store } = await openStore();
+      const receipt = await store.stageMedia([image("s")]);
+      await store.commit(receipt.stageId);
+      await fs.writeFile(join(root, "stages", `${stray}.json`), "{}");
+      for (const reader of [store, new LocalAssetStore(new PrivateFiles(root))]) {
+        expect(await codeOf(() => reader.readMedia(`media_${hashBytes(png("s"))}`))).toBe(readCode);
+        expect(await codeOf(() => reader.workspaceBackupAssets([`media_${"2".repeat(64)}`]))).toBe(
+          missingCode,
+        );
+      }
+    },
+  );
+
+  it("hands out records that callers cannot change for later reads", async () => {
+    const { store } = await openStore();
+    const receipt = await store.stageMedia([image("m")]);
+    const committed = await store.commit(receipt.stageId);
+    const id = `media_${hashBytes(png("m"))}`;
+    (committed.assets[0] as { originalName: string }).originalName = "changed.png";
+    const first = await store.readMedia(id);
+    (first.asset as { originalName: string }).originalName = "changed.png";
+    expect((await store.readMedia(id)).asset.originalName).toBe("m.png");
+  });
+
   it("re-reads and verifies the blob on every read", async () => {
     const { root, store } = await openStore();
     const receipt = await store.stageMedia([image("v")]);

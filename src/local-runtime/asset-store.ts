@@ -3,6 +3,7 @@
 // read; stage receipts decide which blobs belong together and which are published.
 
 import { createHash, randomUUID } from "node:crypto";
+import { APP_ORIGIN } from "../shell/config";
 import {
   type AssetCommitObserver,
   type AssetCommitStage,
@@ -15,7 +16,7 @@ export const MAX_MEDIA_BYTES = 33_554_432;
 /** An Anki package's ceiling: audio-heavy decks pass 128 MiB. */
 export const MAX_SOURCE_BYTES = 536_870_912;
 
-export const LOCAL_MEDIA_URL_PREFIX = "app://quorvale/local-media/";
+export const LOCAL_MEDIA_URL_PREFIX = `${APP_ORIGIN}/local-media/`;
 export const ANKI_SOURCE_MIME_TYPE = "application/vnd.anki.apkg";
 
 export type LocalAssetKind = "media" | "anki-source";
@@ -435,7 +436,7 @@ export class LocalAssetStore {
    * The checks of `bytes` without keeping the blob: it is read in pieces and hashed as it
    * arrives, so verifying a large blob costs neither a buffer of its size nor a second pass.
    */
-  async verify(asset: LocalAsset): Promise<void> {
+  private async verify(asset: LocalAsset): Promise<void> {
     const digest = createHash("sha256");
     const head = Buffer.alloc(SIGNATURE_BYTES);
     let headLength = 0;
@@ -462,7 +463,7 @@ export class LocalAssetStore {
   }
 
   async receipt(stageId: string): Promise<StageReceipt> {
-    opaqueIdOrInvalid(stageId);
+    opaqueId(stageId);
     const raw = await this.files.read(STAGES, `${stageId}${RECEIPT_SUFFIX}`, MAX_RECEIPT_BYTES);
     if (raw === null) fail("asset_missing");
     const value: unknown = JSON.parse(Buffer.from(raw as Uint8Array).toString("utf8"));
@@ -481,7 +482,7 @@ export class LocalAssetStore {
       if (asset.kind === "anki-source") sources++;
     }
     if (sources > 1 || mediaBytesOf(assets) > MAX_STAGE_BYTES) fail("corrupt_asset");
-    const storedId = opaqueIdOrInvalid(record.stageId);
+    const storedId = opaqueId(record.stageId);
     if (storedId !== stageId) fail("corrupt_asset");
     const receipt: StageReceipt = { stageId, status: status as StageStatus, assets };
     this.indexReceipt(receipt, false);
@@ -526,7 +527,7 @@ export class LocalAssetStore {
       if (isByteArray(bytes)) total += bytes.byteLength;
     }
     if (total > MAX_STAGE_BYTES) fail("limit_exceeded");
-    if (stageId !== undefined) opaqueIdOrInvalid(stageId);
+    if (stageId !== undefined) opaqueId(stageId);
 
     // Validation runs before the chain so that a long one delays no other writer.
     const digests: string[] = [];
@@ -604,7 +605,7 @@ export class LocalAssetStore {
     onProgress?: AssetCommitObserver,
     signal?: AbortSignal,
   ): Promise<StageReceipt> {
-    opaqueIdOrInvalid(stageId);
+    opaqueId(stageId);
     const report = (stage: AssetCommitStage, processed: number, total: number) =>
       notifyQuietly(onProgress, { stage, processed, total });
     return this.writes.run(async () => {
@@ -745,7 +746,7 @@ export class LocalAssetStore {
    * saved decks or another stage already use.
    */
   async dismissRecovery(stageId: string): Promise<void> {
-    opaqueIdOrInvalid(stageId);
+    opaqueId(stageId);
     await this.writes.run(async () => {
       await this.receipt(stageId);
       await this.files.write(STAGES, `${stageId}${MARKER_SUFFIX}`, stageId);
@@ -783,7 +784,7 @@ export class LocalAssetStore {
     stageId: string,
     id: string,
   ): Promise<{ asset: LocalAsset; bytes: Uint8Array }> {
-    opaqueIdOrInvalid(stageId);
+    opaqueId(stageId);
     if (!isMediaAssetId(id)) fail("invalid_input");
     const receipt = await this.receipt(stageId);
     const hasSource = receipt.assets.some((asset) => asset.kind === "anki-source");
@@ -799,7 +800,7 @@ export class LocalAssetStore {
   async readMedia(id: string): Promise<{ asset: LocalAsset; bytes: Uint8Array }> {
     if (!isMediaAssetId(id)) fail("invalid_input");
     const [asset] = await this.committedRecords([id]);
-    return { asset, bytes: await this.bytes(asset) };
+    return { asset: { ...asset }, bytes: await this.bytes(asset) };
   }
 
   /** Committed records by id, for a backup; each blob is read and verified only when asked. */
@@ -861,7 +862,8 @@ export class LocalAssetStore {
     for (const asset of receipt.assets) {
       let stages = this.holders.get(asset.id);
       if (!stages) this.holders.set(asset.id, (stages = new Map<string, LocalAsset>()));
-      stages.set(receipt.stageId, asset);
+      // A copy of its own, so that no caller holding a record can change what later reads see.
+      stages.set(receipt.stageId, Object.freeze({ ...asset }));
     }
     this.contributions.set(
       receipt.stageId,
@@ -930,8 +932,4 @@ export class LocalAssetStore {
     })();
     return this.walking;
   }
-}
-
-function opaqueIdOrInvalid(value: unknown): string {
-  return opaqueId(value);
 }

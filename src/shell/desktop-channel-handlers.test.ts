@@ -46,9 +46,9 @@ function setUp(overrides: Partial<DesktopChannelDeps> = {}) {
     openExternalSafely: vi.fn(),
     openStoreUpdatesUri: vi.fn(),
     whenSettled: vi.fn(async () => undefined),
-    status: vi.fn(() => ({ state: "idle", version: null })),
-    check: vi.fn(async () => "started"),
-    restart: vi.fn(() => ({ ok: true })),
+    status: vi.fn(() => ({ state: "idle", version: null }) as const),
+    check: vi.fn(async () => "started" as const),
+    restart: vi.fn(() => ({ ok: true }) as const),
   };
   const log = { error: vi.fn() };
   const deps: DesktopChannelDeps = {

@@ -6,6 +6,7 @@
  */
 import { isTrustedLocalSender } from "../local-runtime/bridge-contract";
 import type { HostInvokeEvent, HostInvokeHandler } from "../platform/desktop-host";
+import type { InAppUpdater } from "../update/app-updater";
 import {
   IPC_CHANNELS,
   type IpcChannelKey,
@@ -20,7 +21,6 @@ import {
   readAppVersionForSender,
   readUpdateStatusForSender,
   restartToUpdateForSender,
-  type ChannelUpdater,
 } from "./ipc-policy";
 import { canOpenExternal } from "./navigation-policy";
 import type { RedactingLogger } from "./redacting-logger";
@@ -62,7 +62,7 @@ export interface DesktopChannelDeps {
   };
   readonly authIpc: DesktopAuthIpc;
   readonly pinnedMediaIpc: DesktopPinnedMediaIpc;
-  readonly updater: ChannelUpdater;
+  readonly updater: InAppUpdater;
   /** The current main window's web contents id, -1 without a window (commercial sender rule). */
   readonly mainWebContentsId: () => number;
   /** Tracked local calls running now; a restart waits for them (commercial edition). */

@@ -1,25 +1,21 @@
 // The sender rule of the desktop channels and the shell's own per-sender answers. Any frame
 // on the app origin passes, the top-level document or an embedded frame alike; an absent
 // frame is untrusted. Nothing the page sends reaches the updater but a checked mode.
-import { DESKTOP_PLATFORM } from "./desktop-platform";
+import {
+  APP_UPDATE_CHECK_MODES,
+  type AppUpdateCheckResult,
+  type AppUpdateRestartResult,
+  type AppUpdateStatus,
+  type InAppUpdater,
+} from "../update/app-updater";
 import { STORE_UPDATES_URI } from "./config";
+import { DESKTOP_PLATFORM } from "./desktop-platform";
 import { isAppUrl } from "./navigation-policy";
 
 export { IPC_CHANNELS } from "./ipc-channels";
 
 export function isTrustedIpcSender(senderFrameUrl: string | null | undefined): boolean {
   return isAppUrl(senderFrameUrl);
-}
-
-/** The modes the page may ask for; the schedule's own "background" mode is never the page's. */
-export const PAGE_UPDATE_CHECK_MODES = Object.freeze(["user", "required"] as const);
-export type PageUpdateCheckMode = (typeof PAGE_UPDATE_CHECK_MODES)[number];
-
-/** What the update channels use of the in-app updater. */
-export interface ChannelUpdater<Status = unknown, Check = unknown, Restart = unknown> {
-  status(): Status;
-  check(mode: PageUpdateCheckMode): Promise<Check>;
-  restart(): Restart;
 }
 
 type SenderUrl = string | null | undefined;
@@ -48,28 +44,28 @@ export function readAppVersionForSender(
   return isTrustedIpcSender(senderFrameUrl) ? version() : null;
 }
 
-export function readUpdateStatusForSender<S>(
+export function readUpdateStatusForSender(
   senderFrameUrl: SenderUrl,
-  updater: Pick<ChannelUpdater<S>, "status">,
-): S | null {
+  updater: Pick<InAppUpdater, "status">,
+): AppUpdateStatus | null {
   return isTrustedIpcSender(senderFrameUrl) ? updater.status() : null;
 }
 
-export async function checkForUpdatesForSender<C>(
+export async function checkForUpdatesForSender(
   senderFrameUrl: SenderUrl,
   mode: unknown,
-  updater: Pick<ChannelUpdater<unknown, C>, "check">,
-): Promise<C | null> {
+  updater: Pick<InAppUpdater, "check">,
+): Promise<AppUpdateCheckResult | null> {
   if (!isTrustedIpcSender(senderFrameUrl)) return null;
-  if (typeof mode !== "string" || !(PAGE_UPDATE_CHECK_MODES as readonly string[]).includes(mode)) {
-    return null;
-  }
-  return updater.check(mode as PageUpdateCheckMode);
+  // The schedule's own "background" mode is never the page's to ask for.
+  const pageMode = APP_UPDATE_CHECK_MODES.find((allowed) => allowed === mode);
+  if (pageMode === undefined) return null;
+  return updater.check(pageMode);
 }
 
-export function restartToUpdateForSender<R>(
+export function restartToUpdateForSender(
   senderFrameUrl: SenderUrl,
-  updater: Pick<ChannelUpdater<unknown, unknown, R>, "restart">,
-): R | null {
+  updater: Pick<InAppUpdater, "restart">,
+): AppUpdateRestartResult | null {
   return isTrustedIpcSender(senderFrameUrl) ? updater.restart() : null;
 }

@@ -1,12 +1,14 @@
-import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
+import { mkdir, readdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { createFakeMacTools, writeTestZip } from "../../test/support/fake-mac-tools";
 import {
-  createFakeMacTools,
-  infoPlist,
-  writeTestZip,
-  type ZipItem,
-} from "../../test/support/fake-mac-tools";
+  COMMERCIAL_BLOCK,
+  commercialAppItems,
+  commercialManifest,
+  fakeCodesign,
+  type CommercialAppShape,
+} from "../../test/support/commercial-app";
 import { useTempDirs } from "../../test/support/temp-dir";
 import {
   createMacLocalUpdateChecks,
@@ -17,22 +19,8 @@ import {
   type MacLocalUpdateConfig,
 } from "./macos-local-update";
 
-const BLOCK = {
-  teamId: "AB12CD34EF",
-  feedUrl: "https://updates.quorvale.example/mac/local/",
-  downloadPage: "https://quorvale.example/download",
-};
-
-function manifest(block: unknown = BLOCK, extra: Record<string, unknown> = {}): unknown {
-  return {
-    name: "quorvale-desktop",
-    version: "1.2.3",
-    main: "dist/macos-local-main.js",
-    macReleaseEnvironment: "production",
-    macLocalUpdate: block,
-    ...extra,
-  };
-}
+const BLOCK = COMMERCIAL_BLOCK;
+const manifest = commercialManifest;
 
 const withBlock = (changes: Record<string, unknown>) => manifest({ ...BLOCK, ...changes });
 
@@ -139,77 +127,15 @@ const REQUIREMENT =
   " and certificate leaf[field.1.2.840.113635.100.6.1.13] exists" +
   ' and certificate leaf[subject.OU] = "AB12CD34EF"';
 
-interface AppShape {
-  signedId?: string;
-  signedTeam?: string;
-  bundleId?: unknown;
-  version?: unknown;
-  packageJson?: string | null;
-  cacheConfig?: string | null;
-  extraTopLevel?: boolean;
-}
-
-/** The items of a zipped commercial app; `_CodeSignature/signed.json` feeds the codesign stand-in. */
-function appItems(shape: AppShape = {}): ZipItem[] {
-  const app = "Quorvale Local.app/Contents";
-  const items: ZipItem[] = [
-    {
-      name: `${app}/Info.plist`,
-      data: infoPlist(shape.bundleId ?? "com.quorvale.macos.local", shape.version ?? "1.5.0"),
-    },
-    { name: `${app}/MacOS/Quorvale Local`, data: "binary", mode: 0o100755 },
-    {
-      name: `${app}/_CodeSignature/signed.json`,
-      data: JSON.stringify({
-        identifier: shape.signedId ?? "com.quorvale.macos.local",
-        team: shape.signedTeam ?? "AB12CD34EF",
-      }),
-    },
-  ];
-  const packageJson =
-    shape.packageJson === undefined
-      ? JSON.stringify({ ...(manifest() as object), version: "1.5.0" })
-      : shape.packageJson;
-  if (packageJson !== null) {
-    items.push({ name: `${app}/Resources/app.asar/package.json`, data: packageJson });
-  }
-  const cacheConfig =
-    shape.cacheConfig === undefined
-      ? "updaterCacheDirName: quorvale-mac-1-production\n"
-      : shape.cacheConfig;
-  if (cacheConfig !== null)
-    items.push({ name: `${app}/Resources/app-update.yml`, data: cacheConfig });
-  if (shape.extraTopLevel)
-    items.push({ name: "Other.app/Contents/Info.plist", data: infoPlist("x", "1.0.0") });
-  return items;
-}
-
-/** Verifies like codesign would against the recorded signer: the requirement must name it. */
-async function fakeCodesign(args: readonly string[]): Promise<string> {
-  const appPath = args[args.length - 1];
-  const signed = JSON.parse(
-    await readFile(`${appPath}/Contents/_CodeSignature/signed.json`, "utf8"),
-  );
-  if (args[0] === "--verify" && args[1] === "--deep") return "";
-  const requirement = args[3];
-  if (
-    !requirement.includes(`identifier "${signed.identifier}"`) ||
-    !requirement.includes(`certificate leaf[subject.OU] = "${signed.team}"`)
-  ) {
-    throw new Error(`${appPath}: failed to satisfy its designated requirement`);
-  }
-  return "";
-}
-
 describe("createMacLocalUpdateChecks", () => {
   const tempDir = useTempDirs();
 
-  async function setup(shape?: AppShape) {
+  async function setup(shape?: CommercialAppShape) {
     const root = await tempDir();
     const tempRoot = join(root, "tmp");
     await mkdir(tempRoot);
     const zipPath = join(root, "Quorvale-Local-1.5.0-arm64.zip");
-    await writeTestZip(zipPath, appItems(shape));
+    await writeTestZip(zipPath, commercialAppItems(shape));
     const tools = createFakeMacTools({ tempRoot });
     tools.answer("/usr/bin/codesign", fakeCodesign);
     const checks = createMacLocalUpdateChecks({
@@ -259,7 +185,7 @@ describe("createMacLocalUpdateChecks", () => {
     ...(manifest(BLOCK, { macReleaseEnvironment: "sandbox" }) as object),
     version: "1.5.0",
   });
-  it.each<[string, AppShape, MacLocalUpdateCheckMessage]>([
+  it.each<[string, CommercialAppShape, MacLocalUpdateCheckMessage]>([
     [
       "an app signed with the sandbox id",
       {

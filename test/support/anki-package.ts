@@ -146,7 +146,7 @@ export interface AnkiPackageSpec extends Omit<AnkiCollectionSpec, "schema"> {
    * writes that version, bytes are written as they are, null leaves the entry out.
    */
   readonly meta?: number | Uint8Array | null;
-  /** Collection entry bytes as stored in the archive (before zstd for "anki21b" when `raw`). */
+  /** The collection entry exactly as stored (no zstd is added, also for "anki21b"). */
   readonly collectionBytes?: Uint8Array;
   /** The "media" entry as stored, instead of the map built from `media`; null leaves it out. */
   readonly mediaMapEntry?: Uint8Array | null;
@@ -604,6 +604,25 @@ export async function buildAnkiPackage(spec: AnkiPackageSpec): Promise<Uint8Arra
 
 // ---------------------------------------------------------------------------------------------
 // Sample content
+
+/**
+ * `count` note types of `fieldsEach` fields and one template each, for collections whose
+ * `fields` table spans many pages (with a small `pageSize`, thousands of rows in a few levels).
+ */
+export function manyFieldsNotetypes(count: number, fieldsEach: number): FixtureNotetype[] {
+  return Array.from({ length: count }, (_, n) => ({
+    id: 1_700_000_000_000 + n * 7919,
+    name: `Type ${n}`,
+    fields: Array.from({ length: fieldsEach }, (_, f) => `Feld ${n}.${f} – ${"ä".repeat(f % 5)}`),
+    templates: [
+      {
+        name: `Karte ${n}`,
+        question: `{{Feld ${n}.0}}`,
+        answer: `{{FrontSide}}<hr>{{Feld ${n}.1}}`,
+      },
+    ],
+  }));
+}
 
 /** The first bytes of real files of each kind, enough for a type sniffer. */
 export const MEDIA_SAMPLES = {

@@ -111,6 +111,8 @@ export interface StandInRecords {
     readonly rewrite: (details: HostRequestHeadersDetails) => Record<string, string> | null;
   }[];
   readonly framePreloadScripts: string[];
+  /** Every path set, in order. */
+  readonly pathsSet: [name: "userData" | "sessionData", path: string][];
   appUserModelId: string | null;
   lockHeld: boolean;
   exitCode: number | null;
@@ -212,6 +214,7 @@ export function createStandInHost(options: StandInHostOptions): StandInHost {
     permissionHandlers: { request: null, check: null },
     headerHooks: [],
     framePreloadScripts: [],
+    pathsSet: [],
     appUserModelId: null,
     lockHeld: false,
     exitCode: null,
@@ -370,6 +373,7 @@ export function createStandInHost(options: StandInHostOptions): StandInHost {
       beforeReadyOnly(`setPath("${name}")`);
       if (records.lockHeld) throw new Error("setPath after the instance lock was taken");
       paths.set(name, path);
+      records.pathsSet.push([name, path]);
     },
     getPreferredSystemLanguages: () => [...(options.preferredLanguages ?? ["en-US"])],
     isInApplicationsFolder: () => options.inApplicationsFolder ?? false,

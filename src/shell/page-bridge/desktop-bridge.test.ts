@@ -4,8 +4,10 @@ import { runInNewContext } from "node:vm";
 import { describe, expect, it, vi } from "vitest";
 import { resolveDesktopPlatform } from "../desktop-platform";
 import { IPC_CHANNELS } from "../ipc-channels";
+import { APP_UPDATE_STATES } from "../../update/app-updater";
 import { toAppPlatform } from "./reply-readers";
 import {
+  QUORVALE_DESKTOP_UPDATE_STATES,
   QUORVALE_DESKTOP_CHANNELS,
   createQuorvaleDesktopBridge,
   type DesktopBridgeIpc,
@@ -46,8 +48,9 @@ const STATUS = {
 };
 
 describe("desktop page bridge", () => {
-  it("keeps a channel table equal to the shell's, entry for entry and in order", () => {
+  it("keeps its channel table and update states equal to the shell's and the updater's, in order", () => {
     expect(Object.entries(QUORVALE_DESKTOP_CHANNELS)).toEqual(Object.entries(IPC_CHANNELS));
+    expect(QUORVALE_DESKTOP_UPDATE_STATES).toEqual(APP_UPDATE_STATES);
   });
 
   it("accepts the platform pair of each OS identity the shell can send", () => {
