@@ -10,7 +10,11 @@ import { DESKTOP_PLATFORM } from "./desktop-platform";
 import { scrubGoogleOAuthEnv } from "./google-oauth-env";
 import { getLocalEdition, type LocalEdition } from "./local-edition";
 import { createMainOperations } from "./main-operations";
-import { createMainWindowLifecycle, type MainWindowLifecycle } from "./main-window-lifecycle";
+import {
+  bindMainWindowLifecycle,
+  createMainWindowLifecycle,
+  type MainWindowLifecycle,
+} from "./main-window-lifecycle";
 import { installNavigationGuard } from "./navigation-guard";
 import { refusesPackagedStart } from "./packaged-hardening";
 import {
@@ -134,9 +138,7 @@ export function bootMain(host: DesktopHost, options: BootMainOptions = {}): Boot
       started: null,
     };
   }
-  host.on("second-instance", () => lifecycle.reopen());
-  host.on("activate", () => lifecycle.reopen());
-  host.on("window-all-closed", () => lifecycle.allClosed());
+  bindMainWindowLifecycle(host, lifecycle);
 
   let resolveStarted: (value: StartedServices | null) => void = () => undefined;
   const started = new Promise<StartedServices | null>((resolve) => (resolveStarted = resolve));

@@ -160,7 +160,8 @@ export function createElectronHost(): DesktopHost {
     windowsStore: process.windowsStore === true,
     appPath: app.getAppPath(),
     resourcesPath: process.resourcesPath,
-    argv: [...process.argv],
+    // Node takes its own switches (--inspect and the like) out of argv into execArgv.
+    argv: [...process.argv, ...process.execArgv],
     hasSwitch: (name) => app.commandLine.hasSwitch(name),
     getVersion: () => app.getVersion(),
     getPath: (name) => app.getPath(name),
