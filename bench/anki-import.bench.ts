@@ -164,6 +164,7 @@ async function measure(file: string, folder: string): Promise<Measurement> {
   gc();
   const baselinePeakMb = peakMb();
   let parseMs = Infinity;
+  let parsePeakMb = 0;
   let cards = 0;
   let media = 0;
   for (let run = 0; run < RUNS; run++) {
@@ -174,10 +175,12 @@ async function measure(file: string, folder: string): Promise<Measurement> {
       { temporaryRoot: join(folder, "import-temp") },
     );
     parseMs = Math.min(parseMs, performance.now() - started);
+    // The first parse's peak: later runs only add garbage of earlier ones.
+    if (run === 0) parsePeakMb = peakMb();
     cards = parse.counts.supportedCards;
     media = parse.counts.media;
   }
-  return { baselineMs, baselinePeakMb, parseMs, parsePeakMb: peakMb(), cards, media };
+  return { baselineMs, baselinePeakMb, parseMs, parsePeakMb, cards, media };
 }
 
 async function main(): Promise<void> {

@@ -126,7 +126,7 @@ export async function mappableNotes(
     const model = collection.notetypes.get(note.modelId);
     if (!mappable(model, note.fields.length)) continue;
     // A stable sort keeps cards of equal ordinal in id order.
-    const cards = [...group].sort((a, b) => a.ordinal - b.ordinal);
+    const cards = group.length > 1 ? group.sort((a, b) => a.ordinal - b.ordinal) : group;
     const deck = cards.find((card) => deckIds.has(card.deckId));
     if (!deck) continue;
     const mapped: AnkiMappedNote = {

@@ -12,7 +12,7 @@ import {
 import { useTempDirs } from "../../test/support/temp-dir";
 import {
   AnkiImportError,
-  jsonBytes,
+  createJsonSizer,
   parseAnkiPackage,
   type AnkiInspectionProgress,
   type AnkiParseOptions,
@@ -273,6 +273,26 @@ describe("parseAnkiPackage per card", () => {
   });
 });
 
+describe("the converted budget", () => {
+  it("charges the exact JSON size of decks, cards, mapped note types and notes", async () => {
+    const bytes = await buildAnkiPackage(sampleAnkiPackageSpec("anki21b"));
+    const source = { bytes, filename: "deck.apkg" };
+    const result = await parseAnkiPackage(source, await options());
+    const size = (value: unknown) => Buffer.byteLength(JSON.stringify(value), "utf8");
+    const total =
+      size(result.decks) +
+      result.cards.reduce((sum, card) => sum + size(card), 0) +
+      result.fieldMapping.notetypes.reduce((sum, type) => sum + size(type), 0) +
+      result.fieldMapping.notes.reduce((sum, note) => sum + size(note), 0);
+    await expect(
+      parseAnkiPackage(source, await options({ limits: { convertedBytes: total } })),
+    ).resolves.toEqual(result);
+    await expect(
+      parseAnkiPackage(source, await options({ limits: { convertedBytes: total - 1 } })),
+    ).rejects.toMatchObject({ code: "limit_exceeded" });
+  });
+});
+
 describe("parseAnkiPackage refusals", () => {
   const sample = sampleAnkiPackageSpec("anki21");
 
@@ -367,7 +387,7 @@ describe("parseAnkiPackage refusals", () => {
   });
 });
 
-describe("jsonBytes", () => {
+describe("createJsonSizer", () => {
   it.each([
     ["plain", "Hund"],
     ["escapes", 'a "quoted" \\ back\nslash\u0001\t'],
@@ -377,6 +397,14 @@ describe("jsonBytes", () => {
     ["nesting", { a: [{ b: null, c: true, d: false }, []], e: {}, 'key "q"': "v" }],
     ["members left out", { a: undefined, b: 1, c: () => 1, d: [undefined, () => 1] }],
   ])("counts %s as JSON.stringify writes it", (_name, value) => {
-    expect(jsonBytes(value)).toBe(Buffer.byteLength(JSON.stringify(value), "utf8"));
+    expect(createJsonSizer().measure(value)).toBe(Buffer.byteLength(JSON.stringify(value), "utf8"));
+  });
+
+  it("counts a remembered record at its size wherever it recurs", () => {
+    const sizer = createJsonSizer();
+    const shared = { question: "{{Front}}", css: ".card { color: red }" };
+    expect(sizer.remember(shared)).toBe(JSON.stringify(shared).length);
+    const card = { a: shared, b: [shared, { c: shared }] };
+    expect(sizer.measure(card)).toBe(JSON.stringify(card).length);
   });
 });

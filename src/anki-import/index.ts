@@ -20,9 +20,11 @@ import {
   type AnkiCardSchedule,
   type AnkiDeck,
   type AnkiImportLimits,
+  type AnkiNotetype,
   type AnkiPackageSource,
   type AnkiParseOptions,
   type AnkiSchemaVersion,
+  type AnkiTemplate,
 } from "./types";
 
 export * from "./types";
@@ -147,8 +149,12 @@ function packageVersion(archive: AnkiArchiveEntries): number {
   return typeof version === "bigint" ? Number(version) : typeof version === "number" ? version : 0;
 }
 
+// Printable ASCII other than the quote and the backslash: one byte each, written as it is.
+const NEEDS_COUNTING = /[^\x20\x21\x23-\x5b\x5d-\x7e]/;
+
 /** The UTF-8 length of a text as JSON writes it, quotes and escapes included. */
 function jsonStringBytes(text: string): number {
+  if (!NEEDS_COUNTING.test(text)) return text.length + 2;
   let size = 2;
   for (let i = 0; i < text.length; i++) {
     const unit = text.charCodeAt(i);
@@ -176,46 +182,95 @@ function jsonStringBytes(text: string): number {
   return size;
 }
 
+export interface JsonSizer {
+  /** The UTF-8 length of the compact JSON text of a plain record, as JSON.stringify writes it. */
+  measure(value: unknown): number;
+  /** Measures a record that will not change and keeps its size for every later occurrence. */
+  remember(value: object): number;
+}
+
 /**
- * The UTF-8 length of the compact JSON text of a plain record, as JSON.stringify would write
- * it, counted without building the text: the converted budget weighs every card and note.
+ * Weighs records for the converted budget without building their JSON text. Member names are
+ * the reader's own few and are counted once; records shared by many cards (a template's
+ * provenance, a card's schedule in its card and its note) are counted once when remembered.
  */
-export function jsonBytes(value: unknown): number {
-  switch (typeof value) {
-    case "string":
-      return jsonStringBytes(value);
-    case "number":
-      return Number.isFinite(value) ? String(value).length : 4;
-    case "boolean":
-      return value ? 4 : 5;
-    case "object": {
-      if (value === null) return 4;
-      if (Array.isArray(value)) {
-        let size = 2 + Math.max(0, value.length - 1);
-        for (const item of value as unknown[]) {
-          const type = typeof item;
-          size +=
-            item === undefined || type === "function" || type === "symbol" ? 4 : jsonBytes(item);
-        }
-        return size;
-      }
-      if (typeof (value as { toJSON?: unknown }).toJSON === "function") {
-        return Buffer.byteLength(JSON.stringify(value), "utf8");
-      }
-      let size = 2;
-      let members = 0;
-      for (const key of Object.keys(value)) {
-        const item = (value as Record<string, unknown>)[key];
-        const type = typeof item;
-        if (item === undefined || type === "function" || type === "symbol") continue;
-        size += jsonBytes(key) + 1 + jsonBytes(item);
-        members++;
-      }
-      return size + Math.max(0, members - 1);
+export function createJsonSizer(): JsonSizer {
+  const keys = new Map<string, number>();
+  const remembered = new WeakMap<object, number>();
+  const keyBytes = (key: string) => {
+    let size = keys.get(key);
+    if (size === undefined) {
+      size = jsonStringBytes(key);
+      if (keys.size < 1024) keys.set(key, size);
     }
-    default:
-      return 0;
+    return size;
+  };
+  const omitted = (item: unknown) =>
+    item === undefined || typeof item === "function" || typeof item === "symbol";
+
+  function measure(value: unknown): number {
+    switch (typeof value) {
+      case "string":
+        return jsonStringBytes(value);
+      case "number":
+        return Number.isFinite(value) ? String(value).length : 4;
+      case "boolean":
+        return value ? 4 : 5;
+      case "object": {
+        if (value === null) return 4;
+        const known = remembered.get(value);
+        if (known !== undefined) return known;
+        if (Array.isArray(value)) {
+          let size = 2 + Math.max(0, value.length - 1);
+          for (const item of value as unknown[]) size += omitted(item) ? 4 : measure(item);
+          return size;
+        }
+        if (typeof (value as { toJSON?: unknown }).toJSON === "function") {
+          return Buffer.byteLength(JSON.stringify(value), "utf8");
+        }
+        let size = 2;
+        let members = 0;
+        for (const key of Object.keys(value)) {
+          const item = (value as Record<string, unknown>)[key];
+          if (omitted(item)) continue;
+          size += keyBytes(key) + 1 + measure(item);
+          members++;
+        }
+        return size + Math.max(0, members - 1);
+      }
+      default:
+        return 0;
+    }
   }
+
+  return {
+    measure,
+    remember(value) {
+      const size = measure(value);
+      remembered.set(value, size);
+      return size;
+    },
+  };
+}
+
+function templateRecord(
+  records: Map<AnkiTemplate, AnkiConvertedCard["provenance"]["template"]>,
+  template: AnkiTemplate,
+  model: AnkiNotetype,
+  sizer: JsonSizer,
+): AnkiConvertedCard["provenance"]["template"] {
+  let record = records.get(template);
+  if (record === undefined) {
+    record = {
+      name: template.name,
+      question: template.question,
+      answer: template.answer,
+      css: model.css,
+    };
+    sizer.remember(record);
+    records.set(template, record);
+  }
+  return record;
 }
 
 /**
@@ -258,7 +313,10 @@ export async function parseAnkiPackage(
   const media = await readMedia(archive, version === 3, limits, budget, onProgress, signal);
 
   const converted = new ExpansionBudget(limits.convertedBytes);
-  converted.add(jsonBytes(collection.decks));
+  const sizer = createJsonSizer();
+  converted.add(sizer.measure(collection.decks));
+  // One provenance record per template, shared by its cards and weighed once.
+  const templateRecords = new Map<AnkiTemplate, AnkiConvertedCard["provenance"]["template"]>();
   const deckIds = new Set(collection.decks.map((deck) => deck.sourceDeckId));
   const cards: AnkiConvertedCard[] = [];
   const unsupported: AnkiUnsupportedEntry[] = [];
@@ -301,17 +359,13 @@ export async function parseAnkiPackage(
           notetypeId: model.id,
           notetypeName: model.name,
           fields: model.fields.map((name, position) => ({ name, value: note.fields[position] })),
-          template: {
-            name: template.name,
-            question: template.question,
-            answer: template.answer,
-            css: model.css,
-          },
+          template: templateRecord(templateRecords, template, model, sizer),
           tags: note.tags,
           schedule: card.schedule,
         },
       };
-      converted.add(jsonBytes(entry));
+      sizer.remember(card.schedule);
+      converted.add(sizer.measure(entry));
       cards.push(entry);
     } catch (error) {
       if (!(error instanceof UnsupportedCard)) throw error;
@@ -332,8 +386,8 @@ export async function parseAnkiPackage(
     limits.textBytes,
     signal,
   );
-  for (const notetype of fieldMapping.notetypes) converted.add(jsonBytes(notetype));
-  for (const note of fieldMapping.notes) converted.add(jsonBytes(note));
+  for (const notetype of fieldMapping.notetypes) converted.add(sizer.measure(notetype));
+  for (const note of fieldMapping.notes) converted.add(sizer.measure(note));
 
   assertInspectionActive(signal);
   return {

@@ -146,7 +146,7 @@ export interface AnkiPackageSpec extends Omit<AnkiCollectionSpec, "schema"> {
    * writes that version, bytes are written as they are, null leaves the entry out.
    */
   readonly meta?: number | Uint8Array | null;
-  /** Collection entry bytes as stored in the archive (before zstd for "anki21b" when `raw`). */
+  /** The collection entry exactly as stored (no zstd is added, also for "anki21b"). */
   readonly collectionBytes?: Uint8Array;
   /** The "media" entry as stored, instead of the map built from `media`; null leaves it out. */
   readonly mediaMapEntry?: Uint8Array | null;
