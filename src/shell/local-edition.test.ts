@@ -30,7 +30,7 @@ describe("edition selection", () => {
 
   it("builds a new record on each read, so a reader cannot change the process's edition", () => {
     selection.selectLocalEdition("macos-commercial");
-    const first = selection.getLocalEdition() as { preferredLanguages: string[] };
+    const first = selection.getLocalEdition() as unknown as { preferredLanguages: string[] };
     first.preferredLanguages.push("de");
     expect(selection.getLocalEdition()?.preferredLanguages).toEqual(["en"]);
   });
