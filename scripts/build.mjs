@@ -16,7 +16,9 @@ const PRELOADS = {
   "desktop-preload": "src/shell/page-bridge/preload.ts",
   "local-preload": "src/local-runtime/page-bridge/preload.ts",
 };
-const NATIVE_MODULES = ["better-sqlite3"];
+// Packages shipped beside the bundle rather than in it: the native SQLite binding, and the
+// auto-update framework, which reaches into the real host as soon as it loads.
+const NATIVE_MODULES = ["better-sqlite3", "electron-updater"];
 
 // Build settings (hosts, the identity API key, the release owner, the shell word): a release
 // build names a JSON file of overrides in QUORVALE_BUILD_SETTINGS_FILE. They are checked

@@ -5,6 +5,7 @@ import {
   buildAnkiPackage,
   manyFieldsNotetypes,
   sampleAnkiPackageSpec,
+  zstdCompress,
 } from "../../test/support/anki-package";
 import type { AnkiLayout } from "../../test/support/anki-package";
 import { useTempDirs } from "../../test/support/temp-dir";
@@ -165,5 +166,30 @@ describe("hostile packages", () => {
     if (process.env.FUZZ_SEEDS) console.log(outcomes);
     expect(await readdir(root)).toEqual([]);
     expect(outcomes.get("corrupt_package")).toBeGreaterThan(0);
+  });
+
+  it("end every damaged zstd frame with corrupt_package, limit_exceeded or a success", async () => {
+    const words = Array.from({ length: 3000 }, (_, i) => `Wort${i % 97} ${(i * 7919) % 1000}`).join(
+      " ",
+    );
+    const base = await zstdCompress(new TextEncoder().encode(words));
+    const seeds = Number(process.env.FUZZ_SEEDS ?? 100) * 3;
+    for (let seed = 0; seed < seeds; seed++) {
+      const next = random(seed);
+      const frame = base.slice();
+      const flips = 1 + Math.floor(next() * 4);
+      for (let i = 0; i < flips; i++)
+        frame[Math.floor(next() * frame.length)] ^= 1 << Math.floor(next() * 8);
+      try {
+        decompress(frame, 1_000_000, new ExpansionBudget(2 ** 40));
+      } catch (error) {
+        if (
+          !(error instanceof AnkiImportError) ||
+          !["corrupt_package", "limit_exceeded"].includes(error.code)
+        ) {
+          throw new Error(`seed ${seed} ended with ${String(error)}`, { cause: error });
+        }
+      }
+    }
   });
 });

@@ -2,6 +2,10 @@
 // (src/platform/electron/) and the in-process stand-in (src/platform/stand-in/) both
 // implement it. Only the main module sees a host: services below it get plain records
 // of functions built from these members.
+import type { NativeMacUpdater } from "../update/app-updater";
+import type { AutoUpdateFrameworkModule } from "../update/platform-updater";
+
+export type { AutoUpdateFrameworkModule, NativeMacUpdater };
 
 /** OS secure storage as the host offers it ("basic_text" as backend counts as unencrypted). */
 export interface SecureStorage {
@@ -276,4 +280,9 @@ export interface DesktopHost {
 
   readonly session: HostSession;
   readonly secureStorage: SecureStorage;
+
+  /** The OS's native updater (macOS), which installs a downloaded update on quit. */
+  readonly nativeUpdater: NativeMacUpdater;
+  /** Loads the auto-update framework; only a run that builds an in-app updater asks for it. */
+  loadAutoUpdateFramework(): Promise<AutoUpdateFrameworkModule>;
 }

@@ -90,6 +90,11 @@ export function createFixedToolRunner(deps: FixedToolRunnerDeps): FixedToolRunne
           ),
         );
       });
+      // A stopped tool fails as soon as it is gone, even if a child of it still holds the
+      // output pipe open.
+      child.on("exit", () => {
+        if (failure !== null) finish(failure);
+      });
       child.on("close", (code, signal) => {
         if (failure !== null) finish(failure);
         else if (code === 0) finish(null, Buffer.concat(chunks, size));

@@ -42,12 +42,14 @@ export interface BootMainOptions {
   readonly logSink?: (level: LogLevel, line: string) => void;
 }
 
+// The edition is read once, when this module loads: the entry module recorded it before.
+const LOCAL_EDITION = getLocalEdition();
+
 export function bootMain(host: DesktopHost, options: BootMainOptions = {}): BootedMain {
   // 1. The application root is the folder of the package manifest: the parent of the
-  // folder that holds this module (dist/ in a build). The edition was recorded by the entry
-  // module before this module loaded.
+  // folder that holds this module (dist/ in a build).
   const appRoot = dirname(__dirname);
-  const edition = getLocalEdition();
+  const edition = LOCAL_EDITION;
   const isLocalEdition = edition !== null;
   const isCommercialEdition = edition?.kind === "macos-commercial";
   const isSandbox = isCommercialEdition && edition.macReleaseEnvironment === "sandbox";

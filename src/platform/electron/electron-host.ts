@@ -2,6 +2,7 @@
 // the page-bridge preloads are the only code that imports electron.
 import {
   app,
+  autoUpdater,
   BrowserWindow,
   dialog,
   ipcMain,
@@ -302,5 +303,12 @@ export function createElectronHost(): DesktopHost {
       },
     },
     secureStorage: electronSecureStorage(),
+    nativeUpdater: {
+      setFeedURL: (options) => autoUpdater.setFeedURL(options),
+      checkForUpdates: () => autoUpdater.checkForUpdates(),
+      on: (event, listener) => autoUpdater.on(event, () => listener()),
+    },
+    // Loaded on demand: the framework reaches into the real host as soon as it loads.
+    loadAutoUpdateFramework: async () => await import("electron-updater"),
   };
 }

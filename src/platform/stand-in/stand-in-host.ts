@@ -8,6 +8,7 @@ import { readFile } from "node:fs/promises";
 import { extname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type {
+  AutoUpdateFrameworkModule,
   DesktopHost,
   HostAppEventName,
   HostAppEvents,
@@ -54,6 +55,8 @@ export interface StandInHostOptions {
   };
   /** Makes openExternal reject, as a host without a browser would. */
   readonly openExternalFails?: boolean;
+  /** The auto-update framework to hand out; without one, loading it fails. */
+  readonly autoUpdateFramework?: AutoUpdateFrameworkModule;
 }
 
 /** The frame an invoke comes from; null means the frame no longer exists. */
@@ -120,6 +123,11 @@ export interface StandInRecords {
   relaunches: number;
   /** True once a quit went through (not held) or the process exited. */
   ended: boolean;
+  /** Calls of the native updater. */
+  readonly nativeUpdater: {
+    feedUrls: { url: string; headers?: Record<string, string> }[];
+    checks: number;
+  };
 }
 
 export interface StandInHost extends DesktopHost {
@@ -132,6 +140,8 @@ export interface StandInHost extends DesktopHost {
   invoke(channel: string, sender: StandInSender | null, ...args: unknown[]): Promise<unknown>;
   /** Makes a request on a registered scheme. */
   request(url: string, init?: RequestInit, initiatorOrigin?: string): Promise<Response>;
+  /** The native updater reports that it downloaded the update it was pointed at. */
+  emitNativeUpdateDownloaded(): void;
   /** Releases the instance lock and forgets every listener. */
   dispose(): void;
 }
@@ -221,7 +231,9 @@ export function createStandInHost(options: StandInHostOptions): StandInHost {
     quitRequests: 0,
     relaunches: 0,
     ended: false,
+    nativeUpdater: { feedUrls: [], checks: 0 },
   };
+  const nativeDownloaded = new Set<() => void>();
 
   const releaseLock = (): void => {
     if (lockPath !== null && locks.get(lockPath) === host) locks.delete(lockPath);
@@ -493,6 +505,22 @@ export function createStandInHost(options: StandInHostOptions): StandInHost {
       },
     },
     secureStorage: options.secureStorage ?? createStandInSecureStorage(),
+    nativeUpdater: {
+      setFeedURL(feed) {
+        records.nativeUpdater.feedUrls.push(structuredClone(feed));
+      },
+      checkForUpdates() {
+        records.nativeUpdater.checks++;
+      },
+      on(_event, listener) {
+        nativeDownloaded.add(listener);
+      },
+    },
+    loadAutoUpdateFramework() {
+      return options.autoUpdateFramework === undefined
+        ? Promise.reject(new Error("the stand-in host has no auto-update framework"))
+        : Promise.resolve(options.autoUpdateFramework);
+    },
 
     records,
     emitReady() {
@@ -532,6 +560,9 @@ export function createStandInHost(options: StandInHostOptions): StandInHost {
         Object.defineProperty(request, "initiatorOrigin", { value: initiatorOrigin });
       }
       return handler(request);
+    },
+    emitNativeUpdateDownloaded() {
+      for (const listener of nativeDownloaded) listener();
     },
     dispose() {
       releaseLock();

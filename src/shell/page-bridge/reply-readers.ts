@@ -5,6 +5,7 @@
  * value). None throws and none keeps state: whatever else main might attach never reaches the page.
  * Lengths count UTF-16 code units.
  */
+import { BUILD_SETTINGS } from "../build-settings";
 import {
   matchesPinnedDeckAudioRequest,
   readPinnedDeckAudioReference,
@@ -22,8 +23,12 @@ const FAMILY_TEXT_MAX_LENGTH = 200;
 const REQUEST_TEXT_MAX_LENGTH = 5000;
 const REQUEST_CODE_MAX_LENGTH = 64;
 
-/** The shell word the backend and the page share; both platform pairs end with it. */
-const SHELL_WORD = "electron";
+/**
+ * The shell word is a build setting shared with the backend and the page; it is read from the
+ * build's settings, which are bundled into this script, so the pairs can never drift from the
+ * identity records main sends.
+ */
+const SHELL_WORD = BUILD_SETTINGS.shellWord;
 const APP_PLATFORM_PAIRS = Object.freeze([
   Object.freeze({ platform: "windows", telemetryTag: `windows-${SHELL_WORD}` }),
   Object.freeze({ platform: "macos", telemetryTag: `macos-${SHELL_WORD}` }),

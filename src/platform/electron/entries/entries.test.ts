@@ -24,7 +24,7 @@ describe("main-process bundles", () => {
         format: "cjs",
         platform: "node",
         target: "node22",
-        external: ["electron", "better-sqlite3"],
+        external: ["electron", "better-sqlite3", "electron-updater"],
         logLevel: "silent",
       });
       const code = result.outputFiles[0].text;
