@@ -253,6 +253,30 @@ describe("parseAnkiPackage per card", () => {
     ]);
   });
 
+  it.each(["anki21", "anki21b"] as const)(
+    "keeps every digit of 64-bit note, card and deck ids (%s)",
+    async (layout) => {
+      const note = "9223372036854775807";
+      const card = "9223372036854775806";
+      const deck = "9007199254740993";
+      const result = await parse({
+        layout,
+        decks: [{ id: deck, name: "Big" }],
+        notetypes: sampleAnkiPackageSpec(layout).notetypes!.slice(0, 1),
+        notes: [{ id: note, notetypeId: "1700000000100", fields: ["Hund", "dog"] }],
+        cards: [{ id: card, noteId: note, deckId: deck }],
+      });
+      expect(result.cards.map((c) => [c.sourceCardId, c.sourceNoteId, c.sourceDeckId])).toEqual([
+        [card, note, deck],
+      ]);
+      expect(result.fieldMapping.notes[0]).toMatchObject({
+        sourceNoteId: note,
+        sourceDeckId: deck,
+        sourceCardIds: [card],
+      });
+    },
+  );
+
   it("answers an empty package with the fixed warnings and two reports of cards 0 of 0", async () => {
     const reports: AnkiInspectionProgress[] = [];
     const result = await parse(
