@@ -137,7 +137,7 @@ export async function mappableNotes(
       fields: note.fields.map((raw) => mapField(raw, media, textBytes)),
       provenance: {
         noteGuid: note.guid,
-        fields: [...note.fields],
+        fields: note.fields,
         tags: note.tags,
         schedules: cards.map((card) => card.schedule),
       },

@@ -18,6 +18,7 @@ import {
   DEFAULT_ANKI_LIMITS,
   type AnkiArchiveEntries,
   type AnkiCardSchedule,
+  type AnkiCollection,
   type AnkiDeck,
   type AnkiImportLimits,
   type AnkiNotetype,
@@ -253,6 +254,28 @@ export function createJsonSizer(): JsonSizer {
   };
 }
 
+/** Expands the collection entry where the layout needs it and reads the collection. */
+async function readPackageCollection(
+  archive: AnkiArchiveEntries,
+  layout: (typeof LAYOUTS)[keyof typeof LAYOUTS],
+  limits: AnkiImportLimits,
+  budget: ExpansionBudget,
+  options: AnkiParseOptions,
+): Promise<AnkiCollection> {
+  const stored = archive.get(layout.entry);
+  if (stored === undefined) throw new AnkiImportError("corrupt_package");
+  const database = layout.zstd ? decompress(stored, limits.databaseBytes, budget) : stored;
+  reportInspection(options.onProgress, { stage: "database", processed: 0, total: null });
+  await inspectionCheckpoint(options.signal);
+  return readCollection(
+    database,
+    layout.schemaVersion,
+    options.temporaryRoot,
+    limits,
+    options.signal,
+  );
+}
+
 function templateRecord(
   records: Map<AnkiTemplate, AnkiConvertedCard["provenance"]["template"]>,
   template: AnkiTemplate,
@@ -296,21 +319,14 @@ export async function parseAnkiPackage(
     throw new AnkiImportError("unsupported_format");
   }
   const layout = LAYOUTS[version];
-  const stored = archive.get(layout.entry);
-  if (stored === undefined) throw new AnkiImportError("corrupt_package");
-  const database = layout.zstd ? decompress(stored, limits.databaseBytes, budget) : stored;
-
-  reportInspection(onProgress, { stage: "database", processed: 0, total: null });
-  await inspectionCheckpoint(signal);
-  const collection = await readCollection(
-    database,
-    layout.schemaVersion,
+  const collection = await readPackageCollection(archive, layout, limits, budget, {
     temporaryRoot,
-    limits,
+    onProgress,
     signal,
-  );
-
+  });
   const media = await readMedia(archive, version === 3, limits, budget, onProgress, signal);
+  // Every entry has now been taken; the rest of the parse holds only what it answers.
+  archive.clear();
 
   const converted = new ExpansionBudget(limits.convertedBytes);
   const sizer = createJsonSizer();

@@ -7,6 +7,7 @@ import {
   zstdCompress,
   type FixtureMediaEntry,
 } from "../../test/support/anki-package";
+import { validateMedia } from "../local-runtime/asset-store";
 import { ExpansionBudget } from "./archive";
 import { mimeType, readMedia } from "./media";
 import { DEFAULT_ANKI_LIMITS, type AnkiImportLimits, type AnkiInspectionProgress } from "./types";
@@ -49,6 +50,12 @@ describe("mimeType", () => {
     ["x.constructor", MEDIA_SAMPLES.png, null],
   ])("%s with its bytes is %s", (name, data, expected) => {
     expect(mimeType(name, data)).toBe(expected);
+    // Whatever the reader takes, the asset store must accept when the preview is staged.
+    if (expected !== null) {
+      expect(() =>
+        validateMedia({ bytes: data, mimeType: expected, originalName: name }),
+      ).not.toThrow();
+    }
   });
 });
 
