@@ -153,6 +153,7 @@ export function bootMain(host: DesktopHost, options: BootMainOptions = {}): Boot
       isCommercialEdition,
       devLogin,
       lifecycle,
+      state,
       log,
       ops,
       setRedactionSecrets: (next: () => readonly string[]) => (secrets = next),

@@ -23,6 +23,8 @@ export interface MainContext {
   readonly isCommercialEdition: boolean;
   readonly devLogin: DevLoginDecision;
   readonly lifecycle: MainWindowLifecycle;
+  /** Process-wide state that later steps change (a scheduled workspace-restore relaunch). */
+  readonly state: { workspaceRestoreRestartScheduled: boolean };
   readonly log: RedactingLogger;
   readonly ops: MainOperations;
   /** Replaces the list of live secrets the logger masks. */
