@@ -80,5 +80,7 @@ if (Object.keys(preloadEntries).length > 0) {
     platform: "browser",
     target: "chrome130",
     external: ["electron"],
+    // The bridge checks the platform replies against the same shell word main sends.
+    define: buildSettings ? { __QUORVALE_BUILD_SETTINGS__: JSON.stringify(buildSettings) } : {},
   });
 }
