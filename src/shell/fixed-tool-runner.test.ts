@@ -83,17 +83,22 @@ describe("runFixedTool", () => {
     );
     const clock = createFakeClock();
     const run = createFixedToolRunner({ timeoutMs: 30_000, maxOutputBytes: MIB, ...clock });
-    const result = run(path, []);
+    // Observe the outcome at once: the kill can settle it while time is still being advanced.
+    const outcome = run(path, []).then(
+      () => null,
+      (error: unknown) => error,
+    );
     let pid = "";
-    for (let i = 0; i < 200 && pid === ""; i++) {
+    for (let i = 0; i < 1000 && pid === ""; i++) {
       await new Promise((resolve) => setImmediate(resolve));
       pid = await readFile(pidFile, "utf8").catch(() => "");
       if (pid === "") await new Promise((resolve) => setTimeout(resolve, 10));
     }
+    expect(pid).not.toBe("");
     await clock.advance(29_999);
     expect(() => process.kill(Number(pid), 0)).not.toThrow();
     await clock.advance(1);
-    await expect(result).rejects.toMatchObject({ code: "timeout" });
+    expect(await outcome).toMatchObject({ code: "timeout" });
     expect(() => process.kill(Number(pid), 0)).toThrow();
   });
 });
