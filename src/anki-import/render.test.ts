@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import {
   checkTag,
   clozeField,
+  normaliseText,
   plainSide,
   renderCard,
   scanHtmlWithTokenizer,
@@ -96,7 +97,12 @@ describe("the short HTML scan", () => {
     const events: HtmlEvent[] = [];
     const visitor: HtmlVisitor = {
       open: (name, attributes, attribs) =>
-        events.push(["open", name, attributes.map(([a, v]) => [a, v]), { ...attribs }]),
+        events.push([
+          "open",
+          name,
+          attributes.map(([a, v]): [string, string] => [a, v]),
+          { ...attribs },
+        ]),
       text: (text) => events.push(["text", text]),
       close: (name) => events.push(["close", name]),
     };
@@ -245,6 +251,31 @@ describe("the short HTML scan", () => {
       expect(events, html).toEqual(tokenizer(html));
     }
     expect(taken).toBeGreaterThan(300);
+  });
+});
+
+describe("normaliseText", () => {
+  // The rule written as two regular expressions, to hold the loop to.
+  const reference = (text: string) =>
+    text
+      .replace(/[ \t\r\n]{2,}|[\t\r\n]/g, (run) => {
+        const breaks = run.replace(/\r\n?/g, "\n").split("\n").length - 1;
+        return breaks === 0 ? " " : breaks === 1 ? "\n" : "\n\n";
+      })
+      .trim();
+
+  it("follows the rule over random runs of blanks and breaks", () => {
+    const pieces = [" ", "  ", "\t", "\r", "\n", "\r\n", "\n\r", "a", "bc", "\u00a0", "日"];
+    let state = 99;
+    const random = (limit: number) => {
+      state = (state * 1_103_515_245 + 12_345) >>> 0;
+      return (state >>> 8) % limit;
+    };
+    for (let run = 0; run < 500; run++) {
+      const text = Array.from({ length: random(12) }, () => pieces[random(pieces.length)]).join("");
+      expect(normaliseText(text), JSON.stringify(text)).toBe(reference(text));
+    }
+    expect(normaliseText(" a \r\n\r\n\r\n b\t\tc \n")).toBe("a\n\nb c");
   });
 });
 

@@ -100,8 +100,6 @@ const URL_SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*:/;
 const TEMPLATE_MARKER = /\{\{([^{}]*)\}\}/g;
 const CLOZE_MARKER = /\{\{c([1-9][0-9]*)::([^{}]*)\}\}/g;
 const LEFTOVER_CLOZE = /\{\{c\d+::/i;
-// Runs that normalising changes: two or more blanks, or any tab or line break.
-const WHITE_RUN = /[ \t\r\n]{2,}|[\t\r\n]/g;
 
 const utf8Length = (text: string): number => Buffer.byteLength(text, "utf8");
 /** A UTF-16 code unit takes at most 3 UTF-8 bytes, so short texts need no counting. */
@@ -238,6 +236,10 @@ const SIMPLE_TAGS = new Set([
   ..."audio ruby thead".split(" "),
 ]);
 
+// Shared by every tag without attributes; the visitors only read them.
+const NO_ATTRIBUTES: [string, string][] = Object.freeze([]) as unknown as [string, string][];
+const NO_ATTRIBS: Record<string, string> = Object.freeze({});
+
 interface SimpleTag {
   readonly name: string;
   readonly closing: boolean;
@@ -282,14 +284,18 @@ function simpleTokens(html: string): (string | SimpleTag)[] | null {
     if (j >= n || !endsName(html.charCodeAt(j))) return null;
     const name = html.slice(nameStart, j).toLowerCase();
     if (!SIMPLE_TAGS.has(name)) return null;
-    const attributes: [string, string][] = [];
-    const attribs: Record<string, string> = {};
+    let attributes: [string, string][] = NO_ATTRIBUTES;
+    let attribs: Record<string, string> = NO_ATTRIBS;
     if (closing) {
       // Whatever follows a closing tag's name up to ">" is ignored.
       const gt = html.indexOf(">", j);
       if (gt < 0) return null;
       j = gt + 1;
+    } else if (html.charCodeAt(j) === 0x3e) {
+      j++;
     } else {
+      attributes = [];
+      attribs = {};
       j = simpleAttributes(html, j, attributes, attribs);
       if (j < 0) return null;
     }
@@ -403,12 +409,12 @@ export function scanSimpleHtml(html: string, visitor: HtmlVisitor): boolean {
         while (stack.length > position) close(stack.pop()!);
       } else if (name === "p") {
         // A lone closing p is an empty paragraph.
-        open("p", [], {});
+        open("p", NO_ATTRIBUTES, NO_ATTRIBS);
         close("p");
       }
     } else if (name === "br") {
       // A closing br is a line break; other closing void tags are nothing.
-      open("br", [], {});
+      open("br", NO_ATTRIBUTES, NO_ATTRIBS);
       close("br");
     }
   }
@@ -441,63 +447,82 @@ function resolveMedia(reference: string, media: AnkiMediaNames): string {
 
 /**
  * Line breaks to line feeds, runs of spaces and tabs to one space, no spaces around a line
- * feed, at most one empty line in a row, no white space at the ends. Each run of white space
- * is rewritten in one go: it becomes one space, or its line feeds up to two.
+ * feed, at most one empty line in a row, no white space at the ends. Each run of spaces, tabs
+ * and line breaks is rewritten in one go: it becomes one space, or its line feeds up to two;
+ * a lone space is already what it would become.
  */
-function normaliseText(text: string): string {
-  return text.replace(WHITE_RUN, collapseRun).trim();
+export function normaliseText(text: string): string {
+  const n = text.length;
+  let result = "";
+  let copied = 0;
+  for (let i = 0; i < n; i++) {
+    const unit = text.charCodeAt(i);
+    if (!isRunUnit(unit)) continue;
+    let end = i + 1;
+    while (end < n && isRunUnit(text.charCodeAt(end))) end++;
+    if (end === i + 1 && unit === 0x20) continue;
+    let breaks = 0;
+    for (let k = i; k < end && breaks < 2; k++) {
+      const at = text.charCodeAt(k);
+      if (at === 0x0a) breaks++;
+      else if (at === 0x0d) {
+        breaks++;
+        if (k + 1 < end && text.charCodeAt(k + 1) === 0x0a) k++;
+      }
+    }
+    result += text.slice(copied, i) + (breaks === 0 ? " " : breaks === 1 ? "\n" : "\n\n");
+    copied = end;
+    i = end - 1;
+  }
+  return (copied === 0 ? text : result + text.slice(copied)).trim();
 }
 
-function collapseRun(run: string): string {
-  let breaks = 0;
-  for (let i = 0; i < run.length && breaks < 2; i++) {
-    const unit = run.charCodeAt(i);
-    if (unit === 0x0a) breaks++;
-    else if (unit === 0x0d) {
-      breaks++;
-      if (run.charCodeAt(i + 1) === 0x0a) i++;
-    }
-  }
-  return breaks === 0 ? " " : breaks === 1 ? "\n" : "\n\n";
-}
+const isRunUnit = (unit: number) =>
+  unit === 0x20 || unit === 0x09 || unit === 0x0a || unit === 0x0d;
 
 /** Turns HTML into inert plain text and the ids of the media it shows. */
 export function plainSide(html: string, media: AnkiMediaNames, maximum: number): AnkiCardSide {
   if (overLimit(html, maximum)) throw new UnsupportedCard("expanded_text_limit");
-  const out: string[] = [];
-  const mediaIds = new Set<string>();
+  let out = "";
+  let mediaIds: Set<string> | null = null;
+  const addMedia = (id: string) => {
+    (mediaIds ??= new Set()).add(id);
+  };
+  const takeSounds = (text: string) =>
+    text.includes("[sound:")
+      ? text.replace(SOUND_MARKER, (_marker, name: string) => {
+          addMedia(resolveMedia(name, media));
+          return "";
+        })
+      : text;
+  // Without a tag or an entity the tokenizer would report the whole input as one text.
+  if (!/[<&]/.test(html)) {
+    const text = normaliseText(takeSounds(html));
+    return { text, mediaIds: mediaIds === null ? [] : [...(mediaIds as Set<string>)] };
+  }
   let openStyles = 0;
-  const visitor: HtmlVisitor = {
+  scanHtml(html, {
     open(name, attributes, attribs) {
       checkTag(name, attributes);
       if (name === "style") openStyles++;
-      if (BLOCK_TAGS.has(name)) out.push("\n");
+      if (BLOCK_TAGS.has(name)) out += "\n";
       if (MEDIA_TAGS.has(name)) {
         const src = attribs.src;
         if (src === undefined || src === "") {
           throw new UnsupportedCard("missing_or_unsupported_media");
         }
-        mediaIds.add(resolveMedia(src, media));
+        addMedia(resolveMedia(src, media));
       }
     },
     text(text) {
-      if (openStyles > 0) return;
-      out.push(
-        text.replace(SOUND_MARKER, (_marker, name: string) => {
-          mediaIds.add(resolveMedia(name, media));
-          return "";
-        }),
-      );
+      if (openStyles === 0) out += takeSounds(text);
     },
     close(name) {
       if (name === "style") openStyles = Math.max(0, openStyles - 1);
-      if (BLOCK_TAGS.has(name)) out.push("\n");
+      if (BLOCK_TAGS.has(name)) out += "\n";
     },
-  };
-  // Without a tag or an entity the tokenizer would report the whole input as one text.
-  if (/[<&]/.test(html)) scanHtml(html, visitor);
-  else if (html !== "") visitor.text(html);
-  return { text: normaliseText(out.join("")), mediaIds: [...mediaIds] };
+  });
+  return { text: normaliseText(out), mediaIds: mediaIds === null ? [] : [...mediaIds] };
 }
 
 export interface ClozeRendering {
