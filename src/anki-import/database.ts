@@ -111,15 +111,36 @@ export function query(
   return rows;
 }
 
-/** `query` for the large tables, answering each row as the list of its values. */
-function queryValues(db: SqliteDatabase, sql: string, maximum: number): unknown[][] {
+/**
+ * `query` for the large tables, handing each row to `take` as the list of its values while the
+ * engine reads on, so the rows are never all held at once. The outcome is that of reading
+ * every row first: past the maximum is "limit_exceeded" whatever `take` did with the rows
+ * before, an engine failure ends the read as it comes, and otherwise the first failure of
+ * `take` (after which no row is taken) is answered once the rows are counted.
+ */
+function eachRow(
+  db: SqliteDatabase,
+  sql: string,
+  maximum: number,
+  take: (row: unknown[]) => void,
+): void {
   const rows = db
     .prepare(sql)
     .safeIntegers(true)
     .raw(true)
-    .all(maximum + 1) as unknown[][];
-  if (rows.length > maximum) throw new AnkiImportError("limit_exceeded");
-  return rows;
+    .iterate(maximum + 1) as IterableIterator<unknown[]>;
+  let count = 0;
+  let failure: { error: unknown } | null = null;
+  for (const row of rows) {
+    if (++count > maximum) throw new AnkiImportError("limit_exceeded");
+    if (failure !== null) continue;
+    try {
+      take(row);
+    } catch (error) {
+      failure = { error };
+    }
+  }
+  if (failure !== null) throw failure.error;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -315,11 +336,7 @@ function decks(
 function notes(db: SqliteDatabase, limits: AnkiImportLimits): Map<string, AnkiNote> {
   const byId = new Map<string, AnkiNote>();
   // Rows as value lists, in the order of the select list: id, guid, mid, flds, tags.
-  for (const row of queryValues(
-    db,
-    "SELECT id,guid,mid,flds,tags FROM notes LIMIT ?",
-    limits.notes,
-  )) {
+  eachRow(db, "SELECT id,guid,mid,flds,tags FROM notes LIMIT ?", limits.notes, (row) => {
     const noteId = id(row[0]);
     const fields = text(row[3], limits.databaseBytes)
       .split(FIELD_SEPARATOR)
@@ -331,7 +348,7 @@ function notes(db: SqliteDatabase, limits: AnkiImportLimits): Map<string, AnkiNo
       fields,
       tags: text(row[4], limits.textBytes),
     });
-  }
+  });
   return byId;
 }
 
@@ -345,13 +362,11 @@ function scheduleValue(value: unknown, limits: AnkiImportLimits): AnkiScheduleVa
 function cards(db: SqliteDatabase, limits: AnkiImportLimits): AnkiSourceCard[] {
   // Rows as value lists, in the order of the select list: the ids and ordinal, then the
   // twelve schedule columns.
-  const rows = queryValues(
-    db,
-    "SELECT id,nid,did,ord,type,queue,due,ivl,factor,reps,lapses,left,odue,odid,flags,data FROM cards ORDER BY id LIMIT ?",
-    limits.cards,
-  );
   const value = (item: unknown) => scheduleValue(item, limits);
-  return rows.map((row) => {
+  const answer: AnkiSourceCard[] = [];
+  const sql =
+    "SELECT id,nid,did,ord,type,queue,due,ivl,factor,reps,lapses,left,odue,odid,flags,data FROM cards ORDER BY id LIMIT ?";
+  eachRow(db, sql, limits.cards, (row) => {
     // Members in column order, each value read in that order.
     const schedule: AnkiCardSchedule = {
       type: value(row[4]),
@@ -367,14 +382,15 @@ function cards(db: SqliteDatabase, limits: AnkiImportLimits): AnkiSourceCard[] {
       flags: value(row[14]),
       data: value(row[15]),
     };
-    return {
+    answer.push({
       id: id(row[0]),
       noteId: id(row[1]),
       deckId: id(row[2]),
       ordinal: integer(row[3], ANKI_MAX_ORDINAL),
       schedule,
-    };
+    });
   });
+  return answer;
 }
 
 function readOpenCollection(
