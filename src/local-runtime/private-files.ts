@@ -26,6 +26,13 @@ const FILE_MODE = 0o600;
 const READ_FLAGS = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
 const DIRECTORY_FLAGS = constants.O_RDONLY | (constants.O_DIRECTORY ?? 0);
 
+interface FolderCheck {
+  readonly check: Promise<string>;
+  next: Promise<string> | undefined;
+}
+
+const settled = (): void => undefined;
+
 function errorCode(error: unknown): unknown {
   return typeof error === "object" && error !== null
     ? (error as { code?: unknown }).code
@@ -48,6 +55,8 @@ export class PrivateFiles {
   readonly root: string;
   private readonly io: PrivateFilesIo;
   private ready: Promise<void> | undefined;
+  /** The sub-folder check running now for each sub-folder, and the one queued after it. */
+  private readonly folderChecks = new Map<string, FolderCheck>();
 
   constructor(root: string, io: PrivateFilesIo = fsPromises) {
     if (typeof root !== "string" || !isAbsolute(root)) throw new LocalRuntimeError("invalid_input");
@@ -224,10 +233,37 @@ export class PrivateFiles {
     return this.io.readdir(await this.folder(directory));
   }
 
+  /**
+   * Proves the sub-folder lies inside the root, with a check that begins after this call did.
+   * Calls that arrive while a check is running wait for the next one and share it: a check
+   * that starts after a call began is one that call could have made itself, so sharing it
+   * answers exactly what a check of its own would, while a busy folder costs one check per
+   * wave of calls instead of one per call.
+   */
   private async folder(directory: string): Promise<string> {
     if (typeof directory !== "string" || !DIRECTORY_NAME.test(directory)) {
       throw new LocalRuntimeError("invalid_input");
     }
+    const running = this.folderChecks.get(directory);
+    if (running === undefined) return this.startFolderCheck(directory);
+    // The running check may have looked before this call began: never join it.
+    running.next ??= running.check
+      .then(settled, settled)
+      .then(() => this.startFolderCheck(directory));
+    return running.next;
+  }
+
+  private startFolderCheck(directory: string): Promise<string> {
+    const entry: FolderCheck = { check: this.checkFolder(directory), next: undefined };
+    this.folderChecks.set(directory, entry);
+    const finish = () => {
+      if (this.folderChecks.get(directory) === entry) this.folderChecks.delete(directory);
+    };
+    entry.check.then(finish, finish);
+    return entry.check;
+  }
+
+  private async checkFolder(directory: string): Promise<string> {
     await this.initialize();
     const folder = join(this.root, directory);
     // Looked at first: the folder nearly always exists, and a refused creation costs more.
@@ -244,7 +280,7 @@ export class PrivateFiles {
       stat = await this.io.lstat(folder);
     }
     if (stat.isSymbolicLink()) throw new LocalRuntimeError("storage_failed");
-    // Afresh on every call: a root or folder swapped for a link elsewhere is caught here.
+    // Afresh for every call: a root or folder swapped for a link elsewhere is caught here.
     const [realRoot, realFolder] = await Promise.all([
       this.io.realpath(this.root),
       this.io.realpath(folder),
