@@ -26,12 +26,8 @@ const FILE_MODE = 0o600;
 const READ_FLAGS = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
 const DIRECTORY_FLAGS = constants.O_RDONLY | (constants.O_DIRECTORY ?? 0);
 
-interface FolderCheck {
-  readonly check: Promise<string>;
-  next: Promise<string> | undefined;
-}
-
-const settled = (): void => undefined;
+// Taken when the module loads, so that a test's fake clock never stalls file access.
+const afterThisTurn = setImmediate;
 
 function errorCode(error: unknown): unknown {
   return typeof error === "object" && error !== null
@@ -55,8 +51,8 @@ export class PrivateFiles {
   readonly root: string;
   private readonly io: PrivateFilesIo;
   private ready: Promise<void> | undefined;
-  /** The sub-folder check running now for each sub-folder, and the one queued after it. */
-  private readonly folderChecks = new Map<string, FolderCheck>();
+  /** For each sub-folder, the check that has not begun yet and the calls waiting for it. */
+  private readonly folderChecks = new Map<string, Promise<string>>();
 
   constructor(root: string, io: PrivateFilesIo = fsPromises) {
     if (typeof root !== "string" || !isAbsolute(root)) throw new LocalRuntimeError("invalid_input");
@@ -96,6 +92,9 @@ export class PrivateFiles {
         const { bytesRead } = await handle.read(buffer, total, buffer.length - total, total);
         if (bytesRead === 0) break;
         total += bytesRead;
+        // A read that stopped short of what it asked for, exactly at the size the open file
+        // showed, has met the end: asking once more would only answer nothing.
+        if (total === size && total < buffer.length) break;
       }
       if (total > max) throw new LocalRuntimeError("limit_exceeded");
       return buffer.subarray(0, total);
@@ -235,32 +234,27 @@ export class PrivateFiles {
 
   /**
    * Proves the sub-folder lies inside the root, with a check that begins after this call did.
-   * Calls that arrive while a check is running wait for the next one and share it: a check
-   * that starts after a call began is one that call could have made itself, so sharing it
-   * answers exactly what a check of its own would, while a busy folder costs one check per
-   * wave of calls instead of one per call.
+   * The check begins once the current turn of the event loop is over, and every call made
+   * before then shares it: a check that starts after a call began is one that call could have
+   * made itself, so sharing it answers exactly what a check of its own would, while a folder
+   * read by many callers at once costs one check per turn instead of one per call. A check
+   * already begun is never joined: it may have looked before the call came.
    */
   private async folder(directory: string): Promise<string> {
     if (typeof directory !== "string" || !DIRECTORY_NAME.test(directory)) {
       throw new LocalRuntimeError("invalid_input");
     }
-    const running = this.folderChecks.get(directory);
-    if (running === undefined) return this.startFolderCheck(directory);
-    // The running check may have looked before this call began: never join it.
-    running.next ??= running.check
-      .then(settled, settled)
-      .then(() => this.startFolderCheck(directory));
-    return running.next;
-  }
-
-  private startFolderCheck(directory: string): Promise<string> {
-    const entry: FolderCheck = { check: this.checkFolder(directory), next: undefined };
-    this.folderChecks.set(directory, entry);
-    const finish = () => {
-      if (this.folderChecks.get(directory) === entry) this.folderChecks.delete(directory);
-    };
-    entry.check.then(finish, finish);
-    return entry.check;
+    let pending = this.folderChecks.get(directory);
+    if (pending === undefined) {
+      pending = new Promise<string>((resolve) => {
+        afterThisTurn(() => {
+          this.folderChecks.delete(directory);
+          resolve(this.checkFolder(directory));
+        });
+      });
+      this.folderChecks.set(directory, pending);
+    }
+    return pending;
   }
 
   private async checkFolder(directory: string): Promise<string> {
