@@ -206,13 +206,13 @@ export function createFirebaseAuthRest(options: FirebaseAuthRestOptions): Identi
 
   const accountsUrl = (method: string) => `${accountsBase}/v1/accounts:${method}${keyQuery}`;
 
-  async function send<T>(spec: CallSpec<T>, signal: AbortSignal): Promise<T | IdentityFailure> {
+  async function send<T>(call: CallSpec<T>, signal: AbortSignal): Promise<T | IdentityFailure> {
     let response: Response;
     try {
-      response = await options.fetch(spec.url, {
+      response = await options.fetch(call.url, {
         method: "POST",
-        headers: { "content-type": spec.contentType },
-        body: spec.body,
+        headers: { "content-type": call.contentType },
+        body: call.body,
         credentials: "omit",
         redirect: "error",
         signal,
@@ -232,16 +232,16 @@ export function createFirebaseAuthRest(options: FirebaseAuthRestOptions): Identi
       return failure("transient", "NETWORK");
     }
     if (status < 200 || status > 299) {
-      if (!spec.isRefresh) return failure("rejected", rejectionCode(body));
+      if (!call.isRefresh) return failure("rejected", rejectionCode(body));
       if (!body) return failure("transient", `HTTP_${status}`);
       const code = rejectionCode(body);
       return failure(REFRESH_REJECTION_CODES.includes(code) ? "rejected" : "transient", code);
     }
     if (!body) return failure("transient", "MALFORMED_RESPONSE");
-    return spec.read(body) ?? failure("transient", "MALFORMED_RESPONSE");
+    return call.read(body) ?? failure("transient", "MALFORMED_RESPONSE");
   }
 
-  async function post<T>(spec: CallSpec<T>): Promise<T | IdentityFailure> {
+  async function post<T>(call: CallSpec<T>): Promise<T | IdentityFailure> {
     const controller = new AbortController();
     let timer: unknown;
     // The limit covers sending, the answer and its body, and holds even for an HTTP client
@@ -253,7 +253,7 @@ export function createFirebaseAuthRest(options: FirebaseAuthRestOptions): Identi
       }, timeoutMs);
     });
     try {
-      return await Promise.race([send(spec, controller.signal), timedOut]);
+      return await Promise.race([send(call, controller.signal), timedOut]);
     } finally {
       clearTimer(timer);
     }

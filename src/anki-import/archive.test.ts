@@ -132,6 +132,27 @@ describe("readArchive", () => {
     );
   });
 
+  it("inflates a large deflated entry intact and refuses it with one changed byte", async () => {
+    // Over 1 MiB: such entries are inflated off the event loop.
+    const bytes = new Uint8Array(3 * 1024 * 1024 + 7).map((_, i) => (i * 7919) % 251);
+    const zip = await buildZip([{ name: "collection.anki21", bytes }]);
+    const map = await read(zip);
+    expect(Buffer.from(map.get("collection.anki21")!).equals(bytes)).toBe(true);
+
+    const damaged = zip.slice();
+    damaged[zipHeaders(damaged).local[0] + 30 + "collection.anki21".length + 100] ^= 0x10;
+    await expect(read(damaged)).rejects.toThrow(code("corrupt_package"));
+  });
+
+  it("refuses an entry of a compression method other than stored or deflated", async () => {
+    const zip = await buildZip([{ name: "0", bytes: text("hello"), compress: false }]);
+    const { local, central } = zipHeaders(zip);
+    // Method 12 in both headers; the sizes still agree, as for a stored entry.
+    new DataView(zip.buffer).setUint16(local[0] + 8, 12, true);
+    new DataView(zip.buffer).setUint16(central[0] + 10, 12, true);
+    await expect(read(zip)).rejects.toThrow(code("corrupt_package"));
+  });
+
   it("reads a meta entry of exactly 1024 bytes and refuses one of 1025", async () => {
     const meta = (size: number) => buildZip([{ name: "meta", bytes: new Uint8Array(size) }]);
     expect((await read(await meta(1024))).get("meta")).toHaveLength(1024);

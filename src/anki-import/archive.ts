@@ -1,4 +1,4 @@
-import { crc32 } from "node:zlib";
+import { crc32, inflateRaw, inflateRawSync } from "node:zlib";
 import { Decompress } from "fzstd";
 import yauzl from "yauzl";
 import type { Entry, ZipFile } from "yauzl";
@@ -48,6 +48,10 @@ export class ExpansionBudget {
 // Archive
 
 const UNIX_FILE_TYPE_MASK = 0xf000;
+const STORED = 0;
+const DEFLATED = 8;
+/** Entries up to this size are inflated at once on the event loop; larger ones off it. */
+const SYNC_INFLATE_BYTES = 1024 * 1024;
 const UNIX_REGULAR_FILE = 0x8000;
 
 function entryCap(name: string, limits: AnkiImportLimits): number {
@@ -117,7 +121,7 @@ export async function readArchive(
     const total = zipfile.entryCount;
     if (total > limits.entries) throw new AnkiImportError("limit_exceeded");
     reportInspection(onProgress, { stage: "archive", processed: 0, total });
-    const entries = await readEntries(zipfile, limits, budget, onProgress, signal, total);
+    const entries = await readEntries(zipfile, bytes, limits, budget, onProgress, signal, total);
     assertInspectionActive(signal);
     return entries;
   } finally {
@@ -131,6 +135,7 @@ export async function readArchive(
 
 function readEntries(
   zipfile: ZipFile,
+  source: Uint8Array,
   limits: AnkiImportLimits,
   budget: ExpansionBudget,
   onProgress: AnkiInspectionObserver | undefined,
@@ -168,34 +173,29 @@ function readEntries(
       if (declared > cap) throw new AnkiImportError("limit_exceeded");
       budget.add(declared);
 
-      zipfile.openReadStream(entry, (openError, stream) => {
-        if (settled) {
-          stream?.destroy();
+      const method = entry.compressionMethod;
+      if (method !== STORED && method !== DEFLATED) {
+        throw new Error("unsupported compression method");
+      }
+      // The archive is in memory: the entry's data is taken straight from it (the ZIP reader
+      // finds and bounds it), so one entry costs one inflate call instead of a stream chain.
+      zipfile.readLocalFileHeader(entry, { minimal: true }, (headerError, header) => {
+        if (settled) return;
+        if (headerError) {
+          fail(headerError);
           return;
         }
-        if (openError) {
-          fail(openError);
-          return;
-        }
-        // Allocated once at the declared size, which the cap and the budget have admitted.
-        const data = new Uint8Array(declared);
-        let received = 0;
-        stream.on("data", (chunk: Buffer) => {
-          if (settled) return;
-          if (received + chunk.length > declared || received + chunk.length > cap) {
-            stream.destroy();
-            fail(new AnkiImportError("limit_exceeded"));
-            return;
-          }
-          data.set(chunk, received);
-          received += chunk.length;
-        });
-        stream.on("error", fail);
-        stream.on("end", () => {
+        const start = header.fileDataStart;
+        const raw = source.subarray(start, start + entry.compressedSize);
+        const store = (output: Uint8Array) => {
           if (settled) return;
           try {
             assertInspectionActive(signal);
-            if (received !== declared || crc32(data) >>> 0 !== entry.crc32 >>> 0) {
+            if (output.length !== declared) throw new AnkiImportError("corrupt_package");
+            // A private array of exactly the declared size, never a view into a shared pool.
+            const data = new Uint8Array(declared);
+            data.set(output);
+            if (crc32(data) >>> 0 !== entry.crc32 >>> 0) {
               throw new AnkiImportError("corrupt_package");
             }
             entries.set(name, data);
@@ -204,7 +204,34 @@ function readEntries(
           } catch (error) {
             fail(error);
           }
-        });
+        };
+        if (method === STORED) {
+          store(raw);
+          return;
+        }
+        // The output may not pass the declared size (admitted by the cap and the budget); one
+        // chunk a byte larger than that lets the inflater finish without a second buffer.
+        const options = {
+          maxOutputLength: Math.max(1, declared),
+          chunkSize: Math.max(64, declared + 1),
+        };
+        if (declared <= SYNC_INFLATE_BYTES) {
+          let output: Uint8Array;
+          try {
+            output = inflateRawSync(raw, options);
+          } catch (error) {
+            fail(error);
+            return;
+          }
+          store(output);
+        } else {
+          // Large entries inflate off the event loop, in one pass.
+          inflateRaw(raw, options, (inflateError, output) => {
+            if (settled) return;
+            if (inflateError) fail(inflateError);
+            else store(output);
+          });
+        }
       });
     };
 

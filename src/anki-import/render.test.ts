@@ -2,9 +2,13 @@ import { describe, expect, it } from "vitest";
 import {
   checkTag,
   clozeField,
+  normaliseText,
   plainSide,
   renderCard,
+  scanHtmlWithTokenizer,
+  scanSimpleHtml,
   UnsupportedCard,
+  type HtmlVisitor,
   type RenderNotetype,
   type UnsupportedCardReason,
 } from "./render";
@@ -84,6 +88,194 @@ describe("plainSide", () => {
   it("counts the limit in UTF-8 bytes", () => {
     expect(reasonOf(() => plainSide("한".repeat(342), MEDIA, LIMIT))).toBe("expanded_text_limit");
     expect(plainSide("한".repeat(341), MEDIA, LIMIT).text).toHaveLength(341);
+  });
+});
+
+describe("the short HTML scan", () => {
+  type HtmlEvent = (string | [string, string][] | Record<string, string>)[];
+  const recorder = () => {
+    const events: HtmlEvent[] = [];
+    const visitor: HtmlVisitor = {
+      open: (name, attributes, attribs) =>
+        events.push([
+          "open",
+          name,
+          attributes.map(([a, v]): [string, string] => [a, v]),
+          { ...attribs },
+        ]),
+      text: (text) => events.push(["text", text]),
+      close: (name) => events.push(["close", name]),
+    };
+    return { events, visitor };
+  };
+  const tokenizer = (html: string) => {
+    const { events, visitor } = recorder();
+    scanHtmlWithTokenizer(html, visitor);
+    return events;
+  };
+  const short = (html: string) => {
+    const { events, visitor } = recorder();
+    return scanSimpleHtml(html, visitor) ? events : null;
+  };
+
+  // Each input is taken by the short scan and must give the tokenizer's events exactly.
+  it.each([
+    "",
+    "plain text",
+    "<b>das Wort 1</b>",
+    "the word<br>[sound:word-1.mp3]",
+    '<img src="picture-1.png">',
+    "<B>Upper</B><IMG SRC=cat.png ALT='x y'>",
+    "a < b <3 <<b>c</b>",
+    "<br/><br /><br / ><hr id=answer/><hr id=a/ >",
+    '<img src=a.png/ alt="">',
+    '<span x y=1 z = "2" w=\'3\'q="4">t</span>',
+    '<a x="1" x="2" X="3">first wins</a>',
+    '<b __proto__="x" constructor=y>odd names</b>',
+    "<div onclick=x>handler</div>",
+    '<a href=" JavaScript:alert(1)">x</a>',
+    "<b>unclosed <i>nested",
+    "</b>stray close</div>",
+    "</p>lone p</P>",
+    "</br>lone br</img></hr>",
+    "<p>one<p>two<div>three</div>",
+    "<h1>a<h2>b</h1>c",
+    "<ul><li>one<li>two</ul><ol><li>x</ol>",
+    "<a>one<a>two</a>",
+    "<table><tr><td>a<td>b<tr><th>c</table>",
+    "<table><thead><tr><td>h<tbody><tr><td>b<tfoot><tr><td>f</table>",
+    "<dl><dt>t<dd>d<dt>u</dl>",
+    "<ruby>漢<rt>kan<rp>(</rp>字</ruby>",
+    "<b>bold<i>both</b>italic?</i>",
+    "<div class='x'>\n\t<span>a</span>\r\n</div >",
+    "</b foo='bar>'>after",
+    "<strong>s</strong><strike>k</strike><small>m</small><sub>1</sub><sup>2</sup><s>x</s>",
+    "<pre>  keep </pre><blockquote>q</blockquote><center>c</center>",
+    "<audio src=word.mp3><source src=cat.png></audio><wbr>",
+    "<font color=red size=+1>f</font><tt>t</tt><kbd>k</kbd><mark>m</mark>",
+    "Straße 日本 <b>語</b> \u0000 \u001f",
+  ])("%j", (html) => {
+    expect(short(html)).toEqual(tokenizer(html));
+  });
+
+  // The short scan declines these (entities, comments, raw-text or foreign elements, cut-off
+  // tags); the tokenizer reads them.
+  it.each([
+    "a &lt; b",
+    "<!-- note -->x",
+    "<!doctype html>x",
+    "<?xml?>x",
+    "<style>b { }</style>",
+    "<script>x</script>",
+    "<title>t</title>",
+    "<textarea><b></textarea>",
+    "<svg><b>x</b></svg>",
+    "<math>x</math>",
+    "<image src=cat.png>",
+    "<form><form>",
+    "<iframe>",
+    "<b",
+    "<b x='1>",
+    "<img src=",
+    "text<",
+    "</ b>",
+    "</>",
+    "</3>",
+    "<b =x>",
+    '<b "x">',
+    "<my-tag>x</my-tag>",
+    "<section>x</section>",
+  ])("declines %j", (html) => {
+    expect(short(html)).toBeNull();
+  });
+
+  it("gives the tokenizer's events for random plain markup", () => {
+    const pieces = [
+      "<b>",
+      "</b>",
+      "<i>",
+      "</i>",
+      "<p>",
+      "</p>",
+      "<div>",
+      "</div>",
+      "<br>",
+      "</br>",
+      "<br/>",
+      "<li>",
+      "</li>",
+      "<ul>",
+      "</ul>",
+      "<h1>",
+      "</h1>",
+      "<h2>",
+      "<a href=x>",
+      "</a>",
+      "<tr>",
+      "<td>",
+      "</td>",
+      "<table>",
+      "</table>",
+      "<thead>",
+      "<tbody>",
+      "<hr>",
+      "</hr>",
+      "<img src=a>",
+      "<span a=1 b='2' c=\"3\" d>",
+      "</span>",
+      "<dd>",
+      "<dt>",
+      "<rt>",
+      "<rp>",
+      "<pre>",
+      "text",
+      " ",
+      "\n",
+      "<",
+      "< x",
+      "[sound:a.mp3]",
+      "日本",
+    ];
+    let state = 12345;
+    const random = (limit: number) => {
+      state = (state * 1_103_515_245 + 12_345) >>> 0;
+      return (state >>> 8) % limit;
+    };
+    let taken = 0;
+    for (let run = 0; run < 400; run++) {
+      const length = 1 + random(14);
+      const html = Array.from({ length }, () => pieces[random(pieces.length)]).join("");
+      const events = short(html);
+      if (events === null) continue;
+      taken++;
+      expect(events, html).toEqual(tokenizer(html));
+    }
+    expect(taken).toBeGreaterThan(300);
+  });
+});
+
+describe("normaliseText", () => {
+  // The rule written as two regular expressions, to hold the loop to.
+  const reference = (text: string) =>
+    text
+      .replace(/[ \t\r\n]{2,}|[\t\r\n]/g, (run) => {
+        const breaks = run.replace(/\r\n?/g, "\n").split("\n").length - 1;
+        return breaks === 0 ? " " : breaks === 1 ? "\n" : "\n\n";
+      })
+      .trim();
+
+  it("follows the rule over random runs of blanks and breaks", () => {
+    const pieces = [" ", "  ", "\t", "\r", "\n", "\r\n", "\n\r", "a", "bc", "\u00a0", "日"];
+    let state = 99;
+    const random = (limit: number) => {
+      state = (state * 1_103_515_245 + 12_345) >>> 0;
+      return (state >>> 8) % limit;
+    };
+    for (let run = 0; run < 500; run++) {
+      const text = Array.from({ length: random(12) }, () => pieces[random(pieces.length)]).join("");
+      expect(normaliseText(text), JSON.stringify(text)).toBe(reference(text));
+    }
+    expect(normaliseText(" a \r\n\r\n\r\n b\t\tc \n")).toBe("a\n\nb c");
   });
 });
 

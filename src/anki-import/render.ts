@@ -100,8 +100,6 @@ const URL_SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*:/;
 const TEMPLATE_MARKER = /\{\{([^{}]*)\}\}/g;
 const CLOZE_MARKER = /\{\{c([1-9][0-9]*)::([^{}]*)\}\}/g;
 const LEFTOVER_CLOZE = /\{\{c\d+::/i;
-// Runs that normalising changes: two or more blanks, or any tab or line break.
-const WHITE_RUN = /[ \t\r\n]{2,}|[\t\r\n]/g;
 
 const utf8Length = (text: string): number => Buffer.byteLength(text, "utf8");
 /** A UTF-16 code unit takes at most 3 UTF-8 bytes, so short texts need no counting. */
@@ -131,7 +129,7 @@ function isIterable(
   return typeof (value as Partial<Iterable<unknown>>)[Symbol.iterator] === "function";
 }
 
-interface HtmlVisitor {
+export interface HtmlVisitor {
   open(
     name: string,
     attributes: readonly (readonly [string, string])[],
@@ -144,8 +142,15 @@ interface HtmlVisitor {
 /**
  * Tokenizes HTML and reports whole texts: the tokenizer hands text over in pieces (around
  * entities), and a media marker may straddle them, so pieces are joined up to the next tag.
+ * Plain markup (the usual bold, breaks, divisions, images) takes a short scan that reports
+ * exactly what the tokenizer would; anything else goes through the tokenizer.
  */
 function scanHtml(html: string, visitor: HtmlVisitor): void {
+  if (!scanSimpleHtml(html, visitor)) scanHtmlWithTokenizer(html, visitor);
+}
+
+/** The tokenizer's own reading, for any HTML. */
+export function scanHtmlWithTokenizer(html: string, visitor: HtmlVisitor): void {
   let pending = "";
   let attributes: [string, string][] = [];
   const flush = () => {
@@ -185,6 +190,240 @@ function scanHtml(html: string, visitor: HtmlVisitor): void {
   flush();
 }
 
+// The short scan takes only these elements: none of them has raw or escapable text content,
+// none is foreign or an integration point, and none is renamed or ignored by the tokenizer.
+const P_ONLY = new Set(["p"]);
+const HEADINGS = new Set(["h1", "h2", "h3", "h4", "h5", "h6", "p"]);
+const DEFINITIONS = new Set(["dd", "dt"]);
+const RUBY_TEXT = new Set(["rt", "rp"]);
+const TABLE_SECTIONS = new Set(["thead", "tbody"]);
+/** The open elements each element closes when it opens, as the tokenizer does it. */
+const IMPLIED_CLOSES: ReadonlyMap<string, ReadonlySet<string>> = new Map([
+  ["tr", new Set(["tr", "th", "td"])],
+  ["th", new Set(["th"])],
+  ["td", new Set(["thead", "th", "td"])],
+  ["a", new Set(["a"])],
+  ["li", new Set(["li"])],
+  ["p", P_ONLY],
+  ["h1", HEADINGS],
+  ["h2", HEADINGS],
+  ["h3", HEADINGS],
+  ["h4", HEADINGS],
+  ["h5", HEADINGS],
+  ["h6", HEADINGS],
+  ["dd", DEFINITIONS],
+  ["dt", DEFINITIONS],
+  ["blockquote", P_ONLY],
+  ["div", P_ONLY],
+  ["dl", P_ONLY],
+  ["hr", P_ONLY],
+  ["ol", P_ONLY],
+  ["pre", P_ONLY],
+  ["table", P_ONLY],
+  ["ul", P_ONLY],
+  ["rt", RUBY_TEXT],
+  ["rp", RUBY_TEXT],
+  ["tbody", TABLE_SECTIONS],
+  ["tfoot", TABLE_SECTIONS],
+]);
+const SIMPLE_VOID_TAGS = new Set(["br", "hr", "img", "source", "wbr"]);
+const SIMPLE_TAGS = new Set([
+  ...IMPLIED_CLOSES.keys(),
+  ...SIMPLE_VOID_TAGS,
+  ..."b i u s em strong span font sub sup small big code center strike del ins mark tt kbd".split(
+    " ",
+  ),
+  ..."audio ruby thead".split(" "),
+]);
+
+// Shared by every tag without attributes; the visitors only read them.
+const NO_ATTRIBUTES: [string, string][] = Object.freeze([]) as unknown as [string, string][];
+const NO_ATTRIBS: Record<string, string> = Object.freeze({});
+
+interface SimpleTag {
+  readonly name: string;
+  readonly closing: boolean;
+  readonly attributes: [string, string][];
+  readonly attribs: Record<string, string>;
+}
+
+const isBlank = (unit: number) =>
+  unit === 0x20 || unit === 0x0a || unit === 0x09 || unit === 0x0c || unit === 0x0d;
+const isLetter = (unit: number) => (unit | 0x20) >= 0x61 && (unit | 0x20) <= 0x7a;
+const isLetterOrDigit = (unit: number) => isLetter(unit) || (unit >= 0x30 && unit <= 0x39);
+/** Ends a tag or attribute name: a blank, "/" or ">". */
+const endsName = (unit: number) => unit === 0x2f || unit === 0x3e || isBlank(unit);
+
+/**
+ * Cuts HTML into texts and tags when it uses only plain markup: no entity, comment,
+ * declaration or processing instruction, every tag complete and of the elements above.
+ * Answers null, having looked only, for anything else.
+ */
+function simpleTokens(html: string): (string | SimpleTag)[] | null {
+  if (html.includes("&")) return null;
+  const tokens: (string | SimpleTag)[] = [];
+  const n = html.length;
+  let textStart = 0;
+  let at = 0;
+  for (;;) {
+    const lt = html.indexOf("<", at);
+    if (lt < 0) break;
+    const next = lt + 1 < n ? html.charCodeAt(lt + 1) : -1;
+    const closing = next === 0x2f;
+    if (!closing && !isLetter(next)) {
+      // "<" before anything but a letter or "/" is text, except at the end or before "!"/"?".
+      if (next === -1 || next === 0x21 || next === 0x3f) return null;
+      at = lt + 1;
+      continue;
+    }
+    let j = closing ? lt + 2 : lt + 1;
+    if (closing && !(j < n && isLetter(html.charCodeAt(j)))) return null;
+    const nameStart = j;
+    if (closing) while (j < n && !endsName(html.charCodeAt(j))) j++;
+    else while (j < n && isLetterOrDigit(html.charCodeAt(j))) j++;
+    if (j >= n || !endsName(html.charCodeAt(j))) return null;
+    const name = html.slice(nameStart, j).toLowerCase();
+    if (!SIMPLE_TAGS.has(name)) return null;
+    let attributes: [string, string][] = NO_ATTRIBUTES;
+    let attribs: Record<string, string> = NO_ATTRIBS;
+    if (closing) {
+      // Whatever follows a closing tag's name up to ">" is ignored.
+      const gt = html.indexOf(">", j);
+      if (gt < 0) return null;
+      j = gt + 1;
+    } else if (html.charCodeAt(j) === 0x3e) {
+      j++;
+    } else {
+      attributes = [];
+      attribs = {};
+      j = simpleAttributes(html, j, attributes, attribs);
+      if (j < 0) return null;
+    }
+    if (lt > textStart) tokens.push(html.slice(textStart, lt));
+    tokens.push({ name, closing, attributes, attribs });
+    textStart = at = j;
+  }
+  if (textStart < n) tokens.push(html.slice(textStart));
+  return tokens;
+}
+
+/** Reads an opening tag's attributes from `at` to past its ">"; -1 when it declines. */
+function simpleAttributes(
+  html: string,
+  from: number,
+  attributes: [string, string][],
+  attribs: Record<string, string>,
+): number {
+  const n = html.length;
+  let j = from;
+  const skipBlanks = () => {
+    while (j < n && isBlank(html.charCodeAt(j))) j++;
+  };
+  for (;;) {
+    skipBlanks();
+    if (j >= n) return -1;
+    const unit = html.charCodeAt(j);
+    if (unit === 0x3e) return j + 1;
+    if (unit === 0x2f) {
+      // "/" then blanks and ">" ends the tag; anything else begins an attribute.
+      j++;
+      continue;
+    }
+    // An attribute name runs to "=", a blank, "/" or ">"; odd first characters decline.
+    if (unit === 0x3d || unit === 0x22 || unit === 0x27 || unit === 0x3c || unit === 0x60) {
+      return -1;
+    }
+    const nameStart = j;
+    while (j < n && html.charCodeAt(j) !== 0x3d && !endsName(html.charCodeAt(j))) j++;
+    const name = html.slice(nameStart, j).toLowerCase();
+    skipBlanks();
+    if (j >= n) return -1;
+    let value = "";
+    if (html.charCodeAt(j) === 0x3d) {
+      j++;
+      skipBlanks();
+      if (j >= n) return -1;
+      const quote = html.charCodeAt(j);
+      if (quote === 0x22 || quote === 0x27) {
+        const end = html.indexOf(quote === 0x22 ? '"' : "'", j + 1);
+        if (end < 0) return -1;
+        value = html.slice(j + 1, end);
+        j = end + 1;
+      } else {
+        const valueStart = j;
+        while (j < n && html.charCodeAt(j) !== 0x3e && !isBlank(html.charCodeAt(j))) j++;
+        if (j >= n) return -1;
+        value = html.slice(valueStart, j);
+      }
+    }
+    attributes.push([name, value]);
+    // The first of repeated attributes is the one kept, as the tokenizer keeps it.
+    if (!Object.hasOwn(attribs, name)) attribs[name] = value;
+  }
+}
+
+/**
+ * Reports plain markup exactly as the tokenizer does (implied closings, void elements, the
+ * lone closing tags it answers, elements left open at the end) and answers true, or answers
+ * false, having reported nothing, when the HTML needs the tokenizer.
+ */
+export function scanSimpleHtml(html: string, visitor: HtmlVisitor): boolean {
+  const tokens = simpleTokens(html);
+  if (tokens === null) return false;
+  // Open elements, innermost last.
+  const stack: string[] = [];
+  let pending = "";
+  const flush = () => {
+    if (pending !== "") {
+      const text = pending;
+      pending = "";
+      visitor.text(text);
+    }
+  };
+  const open = (name: string, attributes: [string, string][], attribs: Record<string, string>) => {
+    flush();
+    visitor.open(name, attributes, attribs);
+  };
+  const close = (name: string) => {
+    flush();
+    visitor.close(name);
+  };
+  for (const token of tokens) {
+    if (typeof token === "string") {
+      pending += token;
+      continue;
+    }
+    const { name } = token;
+    const isVoid = SIMPLE_VOID_TAGS.has(name);
+    if (!token.closing) {
+      const implied = IMPLIED_CLOSES.get(name);
+      if (implied) {
+        while (stack.length > 0 && implied.has(stack[stack.length - 1])) close(stack.pop()!);
+      }
+      if (!isVoid) stack.push(name);
+      open(name, token.attributes, token.attribs);
+      if (isVoid) close(name);
+    } else if (!isVoid) {
+      const position = stack.lastIndexOf(name);
+      if (position >= 0) {
+        while (stack.length > position) close(stack.pop()!);
+      } else if (name === "p") {
+        // A lone closing p is an empty paragraph.
+        open("p", NO_ATTRIBUTES, NO_ATTRIBS);
+        close("p");
+      }
+    } else if (name === "br") {
+      // A closing br is a line break; other closing void tags are nothing.
+      open("br", NO_ATTRIBUTES, NO_ATTRIBS);
+      close("br");
+    }
+  }
+  flush();
+  for (let k = stack.length - 1; k >= 0; k--) close(stack[k]);
+  flush();
+  return true;
+}
+
 /** Percent-decodes a media reference and finds its id among the package's taken media. */
 function resolveMedia(reference: string, media: AnkiMediaNames): string {
   let decoded: string;
@@ -208,63 +447,82 @@ function resolveMedia(reference: string, media: AnkiMediaNames): string {
 
 /**
  * Line breaks to line feeds, runs of spaces and tabs to one space, no spaces around a line
- * feed, at most one empty line in a row, no white space at the ends. Each run of white space
- * is rewritten in one go: it becomes one space, or its line feeds up to two.
+ * feed, at most one empty line in a row, no white space at the ends. Each run of spaces, tabs
+ * and line breaks is rewritten in one go: it becomes one space, or its line feeds up to two;
+ * a lone space is already what it would become.
  */
-function normaliseText(text: string): string {
-  return text.replace(WHITE_RUN, collapseRun).trim();
+export function normaliseText(text: string): string {
+  const n = text.length;
+  let result = "";
+  let copied = 0;
+  for (let i = 0; i < n; i++) {
+    const unit = text.charCodeAt(i);
+    if (!isRunUnit(unit)) continue;
+    let end = i + 1;
+    while (end < n && isRunUnit(text.charCodeAt(end))) end++;
+    if (end === i + 1 && unit === 0x20) continue;
+    let breaks = 0;
+    for (let k = i; k < end && breaks < 2; k++) {
+      const at = text.charCodeAt(k);
+      if (at === 0x0a) breaks++;
+      else if (at === 0x0d) {
+        breaks++;
+        if (k + 1 < end && text.charCodeAt(k + 1) === 0x0a) k++;
+      }
+    }
+    result += text.slice(copied, i) + (breaks === 0 ? " " : breaks === 1 ? "\n" : "\n\n");
+    copied = end;
+    i = end - 1;
+  }
+  return (copied === 0 ? text : result + text.slice(copied)).trim();
 }
 
-function collapseRun(run: string): string {
-  let breaks = 0;
-  for (let i = 0; i < run.length && breaks < 2; i++) {
-    const unit = run.charCodeAt(i);
-    if (unit === 0x0a) breaks++;
-    else if (unit === 0x0d) {
-      breaks++;
-      if (run.charCodeAt(i + 1) === 0x0a) i++;
-    }
-  }
-  return breaks === 0 ? " " : breaks === 1 ? "\n" : "\n\n";
-}
+const isRunUnit = (unit: number) =>
+  unit === 0x20 || unit === 0x09 || unit === 0x0a || unit === 0x0d;
 
 /** Turns HTML into inert plain text and the ids of the media it shows. */
 export function plainSide(html: string, media: AnkiMediaNames, maximum: number): AnkiCardSide {
   if (overLimit(html, maximum)) throw new UnsupportedCard("expanded_text_limit");
-  const out: string[] = [];
-  const mediaIds = new Set<string>();
+  let out = "";
+  let mediaIds: Set<string> | null = null;
+  const addMedia = (id: string) => {
+    (mediaIds ??= new Set()).add(id);
+  };
+  const takeSounds = (text: string) =>
+    text.includes("[sound:")
+      ? text.replace(SOUND_MARKER, (_marker, name: string) => {
+          addMedia(resolveMedia(name, media));
+          return "";
+        })
+      : text;
+  // Without a tag or an entity the tokenizer would report the whole input as one text.
+  if (!/[<&]/.test(html)) {
+    const text = normaliseText(takeSounds(html));
+    return { text, mediaIds: mediaIds === null ? [] : [...(mediaIds as Set<string>)] };
+  }
   let openStyles = 0;
-  const visitor: HtmlVisitor = {
+  scanHtml(html, {
     open(name, attributes, attribs) {
       checkTag(name, attributes);
       if (name === "style") openStyles++;
-      if (BLOCK_TAGS.has(name)) out.push("\n");
+      if (BLOCK_TAGS.has(name)) out += "\n";
       if (MEDIA_TAGS.has(name)) {
         const src = attribs.src;
         if (src === undefined || src === "") {
           throw new UnsupportedCard("missing_or_unsupported_media");
         }
-        mediaIds.add(resolveMedia(src, media));
+        addMedia(resolveMedia(src, media));
       }
     },
     text(text) {
-      if (openStyles > 0) return;
-      out.push(
-        text.replace(SOUND_MARKER, (_marker, name: string) => {
-          mediaIds.add(resolveMedia(name, media));
-          return "";
-        }),
-      );
+      if (openStyles === 0) out += takeSounds(text);
     },
     close(name) {
       if (name === "style") openStyles = Math.max(0, openStyles - 1);
-      if (BLOCK_TAGS.has(name)) out.push("\n");
+      if (BLOCK_TAGS.has(name)) out += "\n";
     },
-  };
-  // Without a tag or an entity the tokenizer would report the whole input as one text.
-  if (/[<&]/.test(html)) scanHtml(html, visitor);
-  else if (html !== "") visitor.text(html);
-  return { text: normaliseText(out.join("")), mediaIds: [...mediaIds] };
+  });
+  return { text: normaliseText(out), mediaIds: mediaIds === null ? [] : [...mediaIds] };
 }
 
 export interface ClozeRendering {

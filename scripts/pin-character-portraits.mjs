@@ -1,5 +1,5 @@
 // Pins the character portraits of a page build:
-//   node src/local-runtime/generate-character-reference-digests.mjs <page build folder>
+//   npm run pin-portraits -- <page build folder>
 // rewrites src/local-runtime/codex-character-reference-digests.ts from the files under the
 // build's `quorvale` folder. The TypeScript build step is bundled on the fly with esbuild.
 import { build } from "esbuild";
@@ -10,11 +10,11 @@ import { pathToFileURL } from "node:url";
 
 const rendererRoot = process.argv[2];
 if (!rendererRoot) {
-  console.error("usage: generate-character-reference-digests.mjs <page build folder>");
+  console.error("usage: npm run pin-portraits -- <page build folder>");
   process.exit(2);
 }
 
-const here = import.meta.dirname;
+const here = join(import.meta.dirname, "..", "src", "local-runtime");
 const bundled = await build({
   entryPoints: [join(here, "codex-character-reference-digests-build.ts")],
   bundle: true,
