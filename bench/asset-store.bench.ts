@@ -3,8 +3,9 @@
 // 1. Stage + commit of one 32 MiB media item against a bare baseline that only does what any
 //    durable content-addressed write must: SHA-256 of the bytes, write, fsync, rename.
 //    Target: the store reaches at least 70% of the baseline's throughput.
-// 2. readMedia of one committed item with 10 and with 10,000 receipts in the stages folder.
-//    Target: the 10,000 case costs at most twice the 10 case (steady state).
+// 2. readMedia of one committed item with 10 and with 10,000 receipts in the stages folder:
+//    the first read of a freshly opened store (cold, which walks the receipts) and later reads
+//    (warm). Target: the warm 10,000 case costs at most twice the 10 case.
 
 import { createHash, randomBytes, randomUUID } from "node:crypto";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
@@ -78,62 +79,88 @@ async function throughput(base: string): Promise<void> {
   );
 }
 
-/** A stages folder with `count` committed one-clip receipts, as a learner's generations leave. */
+/** Where, in stage order, the receipt of each read target sorts: first, quarters, last. */
+const TARGET_PLACES = [0, 0.25, 0.5, 0.75, 1];
+
+/**
+ * A stages folder with `count` committed one-clip receipts, as a learner's generations leave,
+ * of which five (sorting first, at each quarter and last) have real blobs to read.
+ */
 async function readsWith(base: string, count: number, itemBytes: number) {
-  const root = join(base, `reads-${count}`);
+  const root = join(base, `reads-${count}-${itemBytes}`);
   const writer = new LocalAssetStore(new PrivateFiles(root));
-  const clip = pngOf(itemBytes);
-  const target = await writer.stageMedia([
-    { bytes: clip, mimeType: "image/png", originalName: "clip.png" },
-  ]);
-  await writer.commit(target.stageId);
-  // The other receipts are written directly in the store's own format; their blobs are never
-  // read by a readMedia of another item, so only the receipts are made.
-  for (let i = 1; i < count; i++) {
-    const sha = hashBytes(Buffer.from(`filler ${i}`));
-    const stageId = randomUUID();
-    const asset = {
-      id: `media_${sha}`,
-      sha256: sha,
-      mimeType: "audio/mpeg",
-      byteLength: 48_000,
-      kind: "media",
-      originalName: `clip-${i}.mp3`,
-      syncEligible: true,
-      url: `app://quorvale/local-media/media_${sha}`,
-    };
+  await writer.prepareMediaStorage();
+  const stageIds = Array.from({ length: count }, () => randomUUID()).sort();
+  const targets = new Map<number, string>();
+  for (const place of TARGET_PLACES) targets.set(Math.round(place * (count - 1)), "");
+  for (let i = 0; i < count; i++) {
+    let asset: object;
+    if (targets.has(i)) {
+      const clip = pngOf(itemBytes);
+      asset = await writer.persist(clip, `clip-${i}.png`, "image/png", "media");
+      targets.set(i, `media_${hashBytes(clip)}`);
+    } else {
+      // Only the receipt: no read of another item touches this blob.
+      const sha = hashBytes(Buffer.from(`filler ${i}`));
+      asset = {
+        id: `media_${sha}`,
+        sha256: sha,
+        mimeType: "audio/mpeg",
+        byteLength: 48_000,
+        kind: "media",
+        originalName: `clip-${i}.mp3`,
+        syncEligible: true,
+        url: `app://quorvale/local-media/media_${sha}`,
+      };
+    }
+    const stageId = stageIds[i];
     writeFileSync(
       join(root, "stages", `${stageId}.json`),
       JSON.stringify({ stageId, status: "committed", assets: [asset] }),
       { mode: 0o600 },
     );
   }
-  const id = `media_${hashBytes(clip)}`;
-  const reader = new LocalAssetStore(new PrivateFiles(root));
-  let start = performance.now();
-  await reader.readMedia(id);
-  const first = performance.now() - start;
+  const ids = [...targets.values()];
+  const last = ids[ids.length - 1];
+
+  // Cold: the first read of a fresh store, once per target. Reading the last target after it
+  // lets any walk the first read left running finish before the next measurement.
+  const cold: number[] = [];
+  let reader = new LocalAssetStore(new PrivateFiles(root));
+  for (const id of ids) {
+    reader = new LocalAssetStore(new PrivateFiles(root));
+    const start = performance.now();
+    await reader.readMedia(id);
+    cold.push(performance.now() - start);
+    await reader.readMedia(last);
+  }
   const warm: number[] = [];
   for (let i = 0; i < 50; i++) {
-    start = performance.now();
-    await reader.readMedia(id);
+    const start = performance.now();
+    await reader.readMedia(ids[i % ids.length]);
     warm.push(performance.now() - start);
   }
-  return { first, warm: median(warm) };
+  return { cold: median(cold), coldLast: cold[cold.length - 1], warm: median(warm) };
 }
 
 async function reads(base: string): Promise<void> {
   for (const itemBytes of [256 * 1024, 4 * MIB]) {
     const small = await readsWith(base, 10, itemBytes);
     const large = await readsWith(base, 10_000, itemBytes);
-    console.log(`readMedia of one committed ${itemBytes / 1024} KiB item, median of 50 warm reads`);
+    const line = (label: string, figures: typeof small) =>
+      console.log(
+        `  ${label} cold ${figures.cold.toFixed(2)} ms (holder last: ${figures.coldLast.toFixed(2)} ms), warm ${figures.warm.toFixed(3)} ms`,
+      );
+    console.log(`readMedia of one committed ${itemBytes / 1024} KiB item`);
     console.log(
-      `  10 receipts:     first ${small.first.toFixed(2)} ms, then ${small.warm.toFixed(3)} ms`,
+      "  (cold: first read of a fresh store, median over holders sorting first, at each quarter and last;",
     );
+    console.log("   warm: median of 50 reads once the index is complete)");
+    line("10 receipts:    ", small);
+    line("10,000 receipts:", large);
     console.log(
-      `  10,000 receipts: first ${large.first.toFixed(2)} ms, then ${large.warm.toFixed(3)} ms`,
+      `  10,000 / 10: warm ${(large.warm / small.warm).toFixed(2)}x (target <= 2x), cold ${(large.cold / small.cold).toFixed(0)}x`,
     );
-    console.log(`  10,000 / 10: ${(large.warm / small.warm).toFixed(2)}x (target <= 2x)`);
   }
 }
 

@@ -714,6 +714,44 @@ describe("reads", () => {
     },
   );
 
+  it("answers before later receipts are read, and never reuses a walk that met a damaged receipt or lacks an id", async () => {
+    const { root, store } = await openStore();
+    const receipt = await store.stageMedia([image("t")]);
+    await store.commit(receipt.stageId);
+    const id = `media_${hashBytes(png("t"))}`;
+    await fs.writeFile(join(root, "stages", "0000-stray.json"), "{}");
+    // A receipt that sorts after every other and is held back while it is read.
+    const slowId = "zzzz-slow-receipt-01";
+    await fs.writeFile(
+      join(root, "stages", `${slowId}.json`),
+      JSON.stringify({ stageId: slowId, status: "staged", assets: [] }),
+    );
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resume) => (release = resume));
+    const cold = new LocalAssetStore(
+      new PrivateFiles(root, {
+        ...fs,
+        lstat: (async (path: string) => {
+          if (path.endsWith(`${slowId}.json`)) await held;
+          return fs.lstat(path);
+        }) as typeof fs.lstat,
+      }),
+    );
+
+    expect(await codeOf(() => cold.readMedia(id))).toBe("invalid_input");
+    // Mended while that walk is still reading: the next read walks afresh.
+    await fs.rm(join(root, "stages", "0000-stray.json"));
+    expect((await cold.readMedia(id)).asset.originalName).toBe("t.png");
+
+    // Written by another instance while the walk goes on: missed by it, found by a new one.
+    const other = new LocalAssetStore(new PrivateFiles(root));
+    const more = await other.stageMedia([image("new")]);
+    await other.commit(more.stageId);
+    const reading = cold.readMedia(`media_${hashBytes(png("new"))}`);
+    release();
+    expect((await reading).asset.originalName).toBe("new.png");
+  });
+
   it("hands out records that callers cannot change for later reads", async () => {
     const { store } = await openStore();
     const receipt = await store.stageMedia([image("m")]);

@@ -371,6 +371,31 @@ function receiptJson(receipt: StageReceipt): string {
   });
 }
 
+/** One pass over the receipts on disk that the index does not hold as committed. */
+interface ReceiptWalk {
+  /** Settles once the stages folder has been listed. */
+  readonly listed: Promise<void>;
+  /** The receipts to read, in stage order. */
+  stageIds: readonly string[];
+  /** By position: whether the receipt has been read or has failed, and its failure. */
+  readonly done: boolean[];
+  readonly failed: Array<{ error: unknown } | undefined>;
+  /** How many receipts from the first one on have all been read or have failed. */
+  settled: number;
+  /** The first failure among those. */
+  firstFailure: { stageId: string; error: unknown } | undefined;
+  /** Whether any receipt of the walk failed, in whatever place. */
+  failedAny: boolean;
+  /** Every receipt read or failed, or the listing failed. */
+  finished: boolean;
+  /** A newer walk took over; this one reads on only while its own readers wait. */
+  superseded: boolean;
+  /** Readers that have not had their answer yet. */
+  readers: number;
+  /** Readers waiting for `settled` to grow. */
+  readonly waiters: Array<() => void>;
+}
+
 const byStageOrder = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 : 0);
 
 /**
@@ -397,7 +422,7 @@ export class LocalAssetStore {
   private readonly holders = new Map<string, Map<string, LocalAsset>>();
   private readonly contributions = new Map<string, readonly string[]>();
   private indexComplete = false;
-  private walking: Promise<ReadonlyArray<{ stageId: string; error: unknown }>> | undefined;
+  private current: ReceiptWalk | undefined;
 
   constructor(files: PrivateFiles) {
     this.files = files;
@@ -882,18 +907,36 @@ export class LocalAssetStore {
 
   /**
    * Committed records for `ids`, in their order. Answered from the index once it is complete
-   * and holds every id; otherwise after a walk of every receipt on disk, failing as a scan in
-   * the fixed order would: with the first unreadable receipt met before every id was found.
+   * and holds every id; otherwise from a walk of the receipts on disk, deciding as a scan in
+   * the fixed order would. The walk reads several receipts at once, but answers only from the
+   * run of receipts read from the first one on: as soon as that run holds every id asked for
+   * (its first committed holder in stage order can no longer change), or with the first
+   * receipt of the run that could not be read before every id was found.
+   *
+   * After its answers the walk goes on filling the index, and later readers join it while it
+   * has met no unreadable receipt: until then what it read is what the index would hold had it
+   * finished. A walk that met one, or that finished, is never joined: a reader then starts a
+   * walk of its own, so a receipt mended by hand is read again. A reader that joined a walk
+   * listed before it came, and misses an id there, looks again with a walk of its own.
    */
   private async committedRecords(ids: readonly string[]): Promise<LocalAsset[]> {
     if (!this.indexComplete || !ids.every((id) => this.winner(id))) {
-      const failures = await this.walk();
-      const winners = ids.map((id) => this.winner(id));
-      const reach = winners.every(Boolean)
-        ? winners.reduce((last, found) => (found!.stageId > last ? found!.stageId : last), "")
-        : undefined;
-      const blocking = failures.find((failure) => reach === undefined || failure.stageId < reach);
-      if (blocking) throw blocking.error;
+      for (;;) {
+        let walk = this.current;
+        const joined = walk !== undefined && !walk.finished && !walk.failedAny;
+        if (!joined) {
+          if (walk) walk.superseded = true;
+          walk = this.startWalk();
+        }
+        walk!.readers++;
+        let found: boolean;
+        try {
+          found = await this.decide(walk!, ids);
+        } finally {
+          walk!.readers--;
+        }
+        if (found || !joined) break;
+      }
     }
     return ids.map((id) => {
       const found = this.winner(id);
@@ -903,33 +946,103 @@ export class LocalAssetStore {
   }
 
   /**
-   * Reads every receipt on disk that is not indexed as committed yet; concurrent callers share
-   * one walk. Answers the receipts that could not be read, in stage order.
+   * Waits until the walk's run of receipts read from the first one on decides: true when it
+   * holds every id, false when the walk finished without some of them, or the failure that a
+   * scan in stage order would have met first.
    */
-  private walk(): Promise<ReadonlyArray<{ stageId: string; error: unknown }>> {
-    this.walking ??= (async () => {
-      try {
-        const stageIds = (await this.receiptIds()).filter((id) => !this.contributions.has(id));
-        const failures: Array<{ stageId: string; error: unknown }> = [];
-        let next = 0;
-        const worker = async () => {
-          while (next < stageIds.length) {
-            const stageId = stageIds[next++];
-            try {
-              await this.receipt(stageId);
-            } catch (error) {
-              failures.push({ stageId, error });
-            }
-          }
-        };
-        await Promise.all(Array.from({ length: SCAN_CONCURRENCY }, worker));
-        failures.sort((a, b) => byStageOrder(a.stageId, b.stageId));
-        if (failures.length === 0) this.indexComplete = true;
-        return failures;
-      } finally {
-        this.walking = undefined;
+  private async decide(walk: ReceiptWalk, ids: readonly string[]): Promise<boolean> {
+    await walk.listed;
+    let found = 0;
+    for (;;) {
+      // The first receipt in stage order not read yet: it and every one after it may still
+      // hold an earlier holder of an id, none before it can.
+      const bound = walk.stageIds[walk.settled];
+      while (found < ids.length) {
+        const holder = this.winner(ids[found]);
+        if (!holder || (bound !== undefined && holder.stageId >= bound)) break;
+        found++;
       }
-    })();
-    return this.walking;
+      const failure = walk.firstFailure;
+      if (found === ids.length) {
+        const reach = ids.reduce((last, id) => {
+          const stageId = this.winner(id)!.stageId;
+          return stageId > last ? stageId : last;
+        }, "");
+        if (failure && failure.stageId < reach) throw failure.error;
+        return true;
+      }
+      if (failure) throw failure.error;
+      if (bound === undefined) return false;
+      await new Promise<void>((resume) => walk.waiters.push(resume));
+    }
+  }
+
+  /** A walk over every receipt on disk that the index does not hold as committed yet. */
+  private startWalk(): ReceiptWalk {
+    const walk: ReceiptWalk = {
+      listed: this.receiptIds().then(
+        (all) => {
+          walk.stageIds = all.filter((id) => !this.contributions.has(id));
+          this.runWalk(walk);
+        },
+        (error: unknown) => {
+          walk.finished = true;
+          throw error;
+        },
+      ),
+      stageIds: [],
+      done: [],
+      failed: [],
+      settled: 0,
+      firstFailure: undefined,
+      failedAny: false,
+      finished: false,
+      superseded: false,
+      readers: 0,
+      waiters: [],
+    };
+    // Its readers see a failed listing; the walk itself leaves nothing unhandled.
+    walk.listed.catch(() => undefined);
+    this.current = walk;
+    return walk;
+  }
+
+  /** Reads the walk's receipts a few at a time, in stage order; never fails itself. */
+  private runWalk(walk: ReceiptWalk): void {
+    const count = walk.stageIds.length;
+    const advance = () => {
+      const before = walk.settled;
+      while (walk.settled < count && walk.done[walk.settled]) {
+        const failure = walk.failed[walk.settled];
+        if (failure && !walk.firstFailure) {
+          walk.firstFailure = { stageId: walk.stageIds[walk.settled], error: failure.error };
+        }
+        walk.settled++;
+      }
+      if (walk.settled === count) {
+        walk.finished = true;
+        if (!walk.failedAny) this.indexComplete = true;
+      }
+      if (walk.settled !== before || count === 0) {
+        for (const resume of walk.waiters.splice(0)) resume();
+      }
+    };
+    let next = 0;
+    const worker = async () => {
+      // A superseded walk stops once no reader of its own waits: the newer one reads the rest.
+      while (next < count && !(walk.superseded && walk.readers === 0)) {
+        const at = next++;
+        try {
+          await this.receipt(walk.stageIds[at]);
+        } catch (error) {
+          walk.failed[at] = { error };
+          walk.failedAny = true;
+        }
+        walk.done[at] = true;
+        if (at === walk.settled) advance();
+      }
+    };
+    if (count === 0) advance();
+    for (let i = 0; i < Math.min(SCAN_CONCURRENCY, count); i++) void worker();
   }
 }

@@ -129,6 +129,48 @@ describe("PrivateFiles names and folders", () => {
     await files.names("settings");
     expect(await codeOf(() => tricked.names("settings"))).toBe("storage_failed");
   });
+
+  it("shares a sub-folder check only among calls that began before it started", async () => {
+    const base = await tempDir();
+    const root = join(base, "local");
+    await new PrivateFiles(root).write("secrets", "k.json", "old");
+    await fs.mkdir(join(base, "outside"));
+    let checks = 0;
+    let looks = 0;
+    let held: (() => void) | undefined;
+    const holding = new Promise<void>((release) => (held = release));
+    const files = new PrivateFiles(root, {
+      ...fs,
+      // Each resolution answers what the disk showed when it was asked; the first is held
+      // back, so a swap made meanwhile is invisible to the check already running.
+      lstat: ((path: string) => {
+        if (path.endsWith("secrets")) looks++;
+        return fs.lstat(path);
+      }) as typeof fs.lstat,
+      realpath: (async (path: string) => {
+        if (!path.endsWith("secrets")) return fs.realpath(path);
+        const real = await fs.realpath(path);
+        if (++checks === 1) await holding;
+        return real;
+      }) as typeof fs.realpath,
+    });
+
+    const first = files.read("secrets", "k.json", 10);
+    while (checks === 0) await new Promise((resume) => setImmediate(resume));
+    await fs.rename(join(root, "secrets"), join(base, "moved"));
+    await fs.symlink(join(base, "outside"), join(root, "secrets"));
+    const later = [1, 2, 3].map(() => codeOf(() => files.read("secrets", "k.json", 10)));
+    held!();
+    // The first call's check saw the real folder; the calls made after the swap are refused,
+    // by one check that all three share.
+    expect(await first).toBeNull();
+    expect(await Promise.all(later)).toEqual([
+      "storage_failed",
+      "storage_failed",
+      "storage_failed",
+    ]);
+    expect(looks).toBe(2);
+  });
 });
 
 describe("PrivateFiles bounded reads", () => {

@@ -26,6 +26,9 @@ const FILE_MODE = 0o600;
 const READ_FLAGS = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
 const DIRECTORY_FLAGS = constants.O_RDONLY | (constants.O_DIRECTORY ?? 0);
 
+// Taken when the module loads, so that a test's fake clock never stalls file access.
+const afterThisTurn = setImmediate;
+
 function errorCode(error: unknown): unknown {
   return typeof error === "object" && error !== null
     ? (error as { code?: unknown }).code
@@ -48,6 +51,8 @@ export class PrivateFiles {
   readonly root: string;
   private readonly io: PrivateFilesIo;
   private ready: Promise<void> | undefined;
+  /** For each sub-folder, the check that has not begun yet and the calls waiting for it. */
+  private readonly folderChecks = new Map<string, Promise<string>>();
 
   constructor(root: string, io: PrivateFilesIo = fsPromises) {
     if (typeof root !== "string" || !isAbsolute(root)) throw new LocalRuntimeError("invalid_input");
@@ -87,6 +92,9 @@ export class PrivateFiles {
         const { bytesRead } = await handle.read(buffer, total, buffer.length - total, total);
         if (bytesRead === 0) break;
         total += bytesRead;
+        // A read that stopped short of what it asked for, exactly at the size the open file
+        // showed, has met the end: asking once more would only answer nothing.
+        if (total === size && total < buffer.length) break;
       }
       if (total > max) throw new LocalRuntimeError("limit_exceeded");
       return buffer.subarray(0, total);
@@ -224,10 +232,32 @@ export class PrivateFiles {
     return this.io.readdir(await this.folder(directory));
   }
 
+  /**
+   * Proves the sub-folder lies inside the root, with a check that begins after this call did.
+   * The check begins once the current turn of the event loop is over, and every call made
+   * before then shares it: a check that starts after a call began is one that call could have
+   * made itself, so sharing it answers exactly what a check of its own would, while a folder
+   * read by many callers at once costs one check per turn instead of one per call. A check
+   * already begun is never joined: it may have looked before the call came.
+   */
   private async folder(directory: string): Promise<string> {
     if (typeof directory !== "string" || !DIRECTORY_NAME.test(directory)) {
       throw new LocalRuntimeError("invalid_input");
     }
+    let pending = this.folderChecks.get(directory);
+    if (pending === undefined) {
+      pending = new Promise<string>((resolve) => {
+        afterThisTurn(() => {
+          this.folderChecks.delete(directory);
+          resolve(this.checkFolder(directory));
+        });
+      });
+      this.folderChecks.set(directory, pending);
+    }
+    return pending;
+  }
+
+  private async checkFolder(directory: string): Promise<string> {
     await this.initialize();
     const folder = join(this.root, directory);
     // Looked at first: the folder nearly always exists, and a refused creation costs more.
@@ -244,7 +274,7 @@ export class PrivateFiles {
       stat = await this.io.lstat(folder);
     }
     if (stat.isSymbolicLink()) throw new LocalRuntimeError("storage_failed");
-    // Afresh on every call: a root or folder swapped for a link elsewhere is caught here.
+    // Afresh for every call: a root or folder swapped for a link elsewhere is caught here.
     const [realRoot, realFolder] = await Promise.all([
       this.io.realpath(this.root),
       this.io.realpath(folder),
