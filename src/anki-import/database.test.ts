@@ -298,6 +298,22 @@ describe("readCollection", () => {
     ],
     ["one note over the notes limit", legacy(), { notes: 3 }],
     ["one card over the cards limit", legacy(), { cards: 5 }],
+    // Counting the rows comes before judging them, as it would with every row read first.
+    [
+      "cards over the limit whose first row is corrupt",
+      legacy({
+        extraSql: [
+          ...card({ due: "NULL" }),
+          "INSERT INTO cards SELECT 2,nid,did,ord,mod,usn,type,queue,1,ivl,factor,reps,lapses,left,odue,odid,flags,data FROM cards",
+        ],
+      }),
+      { cards: 1 },
+    ],
+    [
+      "notes over the limit that are corrupt",
+      legacy({ extraSql: ["UPDATE notes SET mid = 'Basic'"] }),
+      { notes: 3 },
+    ],
     ["one deck over the entries limit", modern(), { entries: 1 }],
     ["one legacy deck over the entries limit", legacy(), { entries: 1 }],
     ["one field row over the notes limit", modern(), { notes: 4 }],

@@ -111,6 +111,38 @@ export function query(
   return rows;
 }
 
+/**
+ * `query` for the large tables, handing each row to `take` as the list of its values while the
+ * engine reads on, so the rows are never all held at once. The outcome is that of reading
+ * every row first: past the maximum is "limit_exceeded" whatever `take` did with the rows
+ * before, an engine failure ends the read as it comes, and otherwise the first failure of
+ * `take` (after which no row is taken) is answered once the rows are counted.
+ */
+function eachRow(
+  db: SqliteDatabase,
+  sql: string,
+  maximum: number,
+  take: (row: unknown[]) => void,
+): void {
+  const rows = db
+    .prepare(sql)
+    .safeIntegers(true)
+    .raw(true)
+    .iterate(maximum + 1) as IterableIterator<unknown[]>;
+  let count = 0;
+  let failure: { error: unknown } | null = null;
+  for (const row of rows) {
+    if (++count > maximum) throw new AnkiImportError("limit_exceeded");
+    if (failure !== null) continue;
+    try {
+      take(row);
+    } catch (error) {
+      failure = { error };
+    }
+  }
+  if (failure !== null) throw failure.error;
+}
+
 // ---------------------------------------------------------------------------------------------
 // Collection
 
@@ -124,20 +156,6 @@ const MODERN_TABLES = [...LEGACY_TABLES, "notetypes", "fields", "templates", "de
 const UNSAFE_TABLE_SQL = [/\bVIRTUAL\b/i, /\bGENERATED\b/i, /\bAS\s*\(/i];
 /** The engine's answers when a table needs the `unicase` collation it lacks. */
 const MISSING_COLLATION = new Set(["no query solution", "no such collation sequence: unicase"]);
-const SCHEDULE_COLUMNS = [
-  "type",
-  "queue",
-  "due",
-  "ivl",
-  "factor",
-  "reps",
-  "lapses",
-  "left",
-  "odue",
-  "odid",
-  "flags",
-  "data",
-] as const;
 
 function hasSqliteHeader(bytes: Uint8Array): boolean {
   if (bytes.length < SQLITE_HEADER.length) return false;
@@ -317,19 +335,20 @@ function decks(
 
 function notes(db: SqliteDatabase, limits: AnkiImportLimits): Map<string, AnkiNote> {
   const byId = new Map<string, AnkiNote>();
-  for (const row of query(db, "SELECT id,guid,mid,flds,tags FROM notes LIMIT ?", limits.notes)) {
-    const noteId = id(row.id);
-    const fields = text(row.flds, limits.databaseBytes)
+  // Rows as value lists, in the order of the select list: id, guid, mid, flds, tags.
+  eachRow(db, "SELECT id,guid,mid,flds,tags FROM notes LIMIT ?", limits.notes, (row) => {
+    const noteId = id(row[0]);
+    const fields = text(row[3], limits.databaseBytes)
       .split(FIELD_SEPARATOR)
       .map((field) => text(field, limits.textBytes));
     byId.set(noteId, {
       id: noteId,
-      guid: text(row.guid, limits.textBytes),
-      modelId: id(row.mid),
+      guid: text(row[1], limits.textBytes),
+      modelId: id(row[2]),
       fields,
-      tags: text(row.tags, limits.textBytes),
+      tags: text(row[4], limits.textBytes),
     });
-  }
+  });
   return byId;
 }
 
@@ -341,23 +360,37 @@ function scheduleValue(value: unknown, limits: AnkiImportLimits): AnkiScheduleVa
 }
 
 function cards(db: SqliteDatabase, limits: AnkiImportLimits): AnkiSourceCard[] {
-  const rows = query(
-    db,
-    "SELECT id,nid,did,ord,type,queue,due,ivl,factor,reps,lapses,left,odue,odid,flags,data FROM cards ORDER BY id LIMIT ?",
-    limits.cards,
-  );
-  return rows.map((row) => {
-    const schedule = Object.fromEntries(
-      SCHEDULE_COLUMNS.map((column) => [column, scheduleValue(row[column], limits)]),
-    ) as unknown as AnkiCardSchedule;
-    return {
-      id: id(row.id),
-      noteId: id(row.nid),
-      deckId: id(row.did),
-      ordinal: integer(row.ord, ANKI_MAX_ORDINAL),
-      schedule,
+  // Rows as value lists, in the order of the select list: the ids and ordinal, then the
+  // twelve schedule columns.
+  const value = (item: unknown) => scheduleValue(item, limits);
+  const answer: AnkiSourceCard[] = [];
+  const sql =
+    "SELECT id,nid,did,ord,type,queue,due,ivl,factor,reps,lapses,left,odue,odid,flags,data FROM cards ORDER BY id LIMIT ?";
+  eachRow(db, sql, limits.cards, (row) => {
+    // Members in column order, each value read in that order.
+    const schedule: AnkiCardSchedule = {
+      type: value(row[4]),
+      queue: value(row[5]),
+      due: value(row[6]),
+      ivl: value(row[7]),
+      factor: value(row[8]),
+      reps: value(row[9]),
+      lapses: value(row[10]),
+      left: value(row[11]),
+      odue: value(row[12]),
+      odid: value(row[13]),
+      flags: value(row[14]),
+      data: value(row[15]),
     };
+    answer.push({
+      id: id(row[0]),
+      noteId: id(row[1]),
+      deckId: id(row[2]),
+      ordinal: integer(row[3], ANKI_MAX_ORDINAL),
+      schedule,
+    });
   });
+  return answer;
 }
 
 function readOpenCollection(

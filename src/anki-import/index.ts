@@ -1,7 +1,12 @@
 import { hashBytes } from "../local-runtime/asset-store";
 import { decompress, ExpansionBudget, readArchive, safeFilename } from "./archive";
 import { readCollection } from "./database";
-import { mappableNotes, type AnkiFieldMapping, type AnkiMediaKinds } from "./field-mapping";
+import {
+  mappableNotes,
+  type AnkiFieldMapping,
+  type AnkiMappedNote,
+  type AnkiMediaKinds,
+} from "./field-mapping";
 import { readMedia, type AnkiMediaAsset, type AnkiUnsupportedMediaWarning } from "./media";
 import { assertInspectionActive, inspectionCheckpoint, reportInspection } from "./progress";
 import { decodeProto } from "./protobuf";
@@ -254,6 +259,110 @@ export function createJsonSizer(): JsonSizer {
   };
 }
 
+/** Braces, quoted member names, colons and commas of a record with these members. */
+function recordOverhead(keys: readonly string[]): number {
+  return keys.reduce((size, key) => size + jsonStringBytes(key) + 1, 1 + keys.length);
+}
+
+const CARD_OVERHEAD =
+  recordOverhead([
+    "sourceCardId",
+    "sourceNoteId",
+    "sourceDeckId",
+    "templateOrdinal",
+    "kind",
+    "front",
+    "back",
+    "cloze",
+    "reviewSchedule",
+    "provenance",
+  ]) +
+  recordOverhead([
+    "noteGuid",
+    "notetypeId",
+    "notetypeName",
+    "fields",
+    "template",
+    "tags",
+    "schedule",
+  ]);
+const SIDE_OVERHEAD = recordOverhead(["text", "mediaIds"]);
+const FIELD_OVERHEAD = recordOverhead(["name", "value"]);
+
+function textListBytes(texts: readonly string[]): number {
+  let size = 1 + Math.max(1, texts.length);
+  for (const text of texts) size += jsonStringBytes(text);
+  return size;
+}
+
+function sideBytes(side: AnkiCardSide): number {
+  return SIDE_OVERHEAD + jsonStringBytes(side.text) + textListBytes(side.mediaIds);
+}
+
+/**
+ * The JSON size of one converted card, as `measure` would count it, without walking the
+ * record: its members are fixed, and only its texts, lists and shared records vary.
+ */
+function convertedCardBytes(card: AnkiConvertedCard, sizer: JsonSizer): number {
+  const { provenance } = card;
+  let fields = 1 + Math.max(1, provenance.fields.length);
+  for (const field of provenance.fields) {
+    fields += FIELD_OVERHEAD + jsonStringBytes(field.name) + jsonStringBytes(field.value);
+  }
+  return (
+    CARD_OVERHEAD +
+    jsonStringBytes(card.sourceCardId) +
+    jsonStringBytes(card.sourceNoteId) +
+    jsonStringBytes(card.sourceDeckId) +
+    sizer.measure(card.templateOrdinal) +
+    jsonStringBytes(card.kind) +
+    sideBytes(card.front) +
+    sideBytes(card.back) +
+    sizer.measure(card.cloze) +
+    jsonStringBytes(card.reviewSchedule) +
+    jsonStringBytes(provenance.noteGuid) +
+    jsonStringBytes(provenance.notetypeId) +
+    jsonStringBytes(provenance.notetypeName) +
+    fields +
+    sizer.measure(provenance.template) +
+    jsonStringBytes(provenance.tags) +
+    sizer.measure(provenance.schedule)
+  );
+}
+
+const MAPPED_NOTE_OVERHEAD =
+  recordOverhead([
+    "sourceNoteId",
+    "notetypeId",
+    "sourceDeckId",
+    "sourceCardIds",
+    "fields",
+    "provenance",
+  ]) + recordOverhead(["noteGuid", "fields", "tags", "schedules"]);
+
+/** The JSON size of one mapped note, as `measure` would count it. */
+function mappedNoteBytes(note: AnkiMappedNote, sizer: JsonSizer): number {
+  const { provenance } = note;
+  let fields = 1 + Math.max(1, note.fields.length);
+  for (const field of note.fields) {
+    fields += "unsupported" in field ? sizer.measure(field) : sideBytes(field);
+  }
+  let schedules = 1 + Math.max(1, provenance.schedules.length);
+  for (const schedule of provenance.schedules) schedules += sizer.measure(schedule);
+  return (
+    MAPPED_NOTE_OVERHEAD +
+    jsonStringBytes(note.sourceNoteId) +
+    jsonStringBytes(note.notetypeId) +
+    jsonStringBytes(note.sourceDeckId) +
+    textListBytes(note.sourceCardIds) +
+    fields +
+    jsonStringBytes(provenance.noteGuid) +
+    textListBytes(provenance.fields) +
+    jsonStringBytes(provenance.tags) +
+    schedules
+  );
+}
+
 /** Expands the collection entry where the layout needs it and reads the collection. */
 async function readPackageCollection(
   archive: AnkiArchiveEntries,
@@ -381,7 +490,7 @@ export async function parseAnkiPackage(
         },
       };
       sizer.remember(card.schedule);
-      converted.add(sizer.measure(entry));
+      converted.add(convertedCardBytes(entry, sizer));
       cards.push(entry);
     } catch (error) {
       if (!(error instanceof UnsupportedCard)) throw error;
@@ -403,7 +512,7 @@ export async function parseAnkiPackage(
     signal,
   );
   for (const notetype of fieldMapping.notetypes) converted.add(sizer.measure(notetype));
-  for (const note of fieldMapping.notes) converted.add(sizer.measure(note));
+  for (const note of fieldMapping.notes) converted.add(mappedNoteBytes(note, sizer));
 
   assertInspectionActive(signal);
   return {

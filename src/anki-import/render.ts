@@ -370,24 +370,9 @@ function simpleAttributes(
 export function scanSimpleHtml(html: string, visitor: HtmlVisitor): boolean {
   const tokens = simpleTokens(html);
   if (tokens === null) return false;
-  // Open elements, innermost last.
+  // Open elements, innermost last. Text waits in `pending` until the next event reports it.
   const stack: string[] = [];
   let pending = "";
-  const flush = () => {
-    if (pending !== "") {
-      const text = pending;
-      pending = "";
-      visitor.text(text);
-    }
-  };
-  const open = (name: string, attributes: [string, string][], attribs: Record<string, string>) => {
-    flush();
-    visitor.open(name, attributes, attribs);
-  };
-  const close = (name: string) => {
-    flush();
-    visitor.close(name);
-  };
   for (const token of tokens) {
     if (typeof token === "string") {
       pending += token;
@@ -398,30 +383,42 @@ export function scanSimpleHtml(html: string, visitor: HtmlVisitor): boolean {
     if (!token.closing) {
       const implied = IMPLIED_CLOSES.get(name);
       if (implied) {
-        while (stack.length > 0 && implied.has(stack[stack.length - 1])) close(stack.pop()!);
+        while (stack.length > 0 && implied.has(stack[stack.length - 1])) {
+          pending = reportText(visitor, pending);
+          visitor.close(stack.pop()!);
+        }
       }
       if (!isVoid) stack.push(name);
-      open(name, token.attributes, token.attribs);
-      if (isVoid) close(name);
+      pending = reportText(visitor, pending);
+      visitor.open(name, token.attributes, token.attribs);
+      if (isVoid) visitor.close(name);
     } else if (!isVoid) {
       const position = stack.lastIndexOf(name);
       if (position >= 0) {
-        while (stack.length > position) close(stack.pop()!);
+        pending = reportText(visitor, pending);
+        while (stack.length > position) visitor.close(stack.pop()!);
       } else if (name === "p") {
         // A lone closing p is an empty paragraph.
-        open("p", NO_ATTRIBUTES, NO_ATTRIBS);
-        close("p");
+        pending = reportText(visitor, pending);
+        visitor.open("p", NO_ATTRIBUTES, NO_ATTRIBS);
+        visitor.close("p");
       }
     } else if (name === "br") {
       // A closing br is a line break; other closing void tags are nothing.
-      open("br", NO_ATTRIBUTES, NO_ATTRIBS);
-      close("br");
+      pending = reportText(visitor, pending);
+      visitor.open("br", NO_ATTRIBUTES, NO_ATTRIBS);
+      visitor.close("br");
     }
   }
-  flush();
-  for (let k = stack.length - 1; k >= 0; k--) close(stack[k]);
-  flush();
+  pending = reportText(visitor, pending);
+  for (let k = stack.length - 1; k >= 0; k--) visitor.close(stack[k]);
   return true;
+}
+
+/** Reports waiting text, if any, and answers the empty text that then waits. */
+function reportText(visitor: HtmlVisitor, pending: string): string {
+  if (pending !== "") visitor.text(pending);
+  return "";
 }
 
 /** Percent-decodes a media reference and finds its id among the package's taken media. */
@@ -480,49 +477,69 @@ export function normaliseText(text: string): string {
 const isRunUnit = (unit: number) =>
   unit === 0x20 || unit === 0x09 || unit === 0x0a || unit === 0x0d;
 
+/** Collects the plain text and media of one HTML conversion. */
+class PlainTextCollector implements HtmlVisitor {
+  out = "";
+  mediaIds: Set<string> | null = null;
+  private openStyles = 0;
+
+  constructor(private readonly media: AnkiMediaNames) {}
+
+  /** Takes every sound marker out of a text, resolving its media. */
+  takeSounds(text: string): string {
+    if (!text.includes("[sound:")) return text;
+    return text.replace(SOUND_MARKER, (_marker, name: string) => {
+      this.addMedia(resolveMedia(name, this.media));
+      return "";
+    });
+  }
+
+  open(
+    name: string,
+    attributes: readonly (readonly [string, string])[],
+    attribs: Record<string, string>,
+  ): void {
+    checkTag(name, attributes);
+    if (name === "style") this.openStyles++;
+    if (BLOCK_TAGS.has(name)) this.out += "\n";
+    if (MEDIA_TAGS.has(name)) {
+      const src = attribs.src;
+      if (src === undefined || src === "") {
+        throw new UnsupportedCard("missing_or_unsupported_media");
+      }
+      this.addMedia(resolveMedia(src, this.media));
+    }
+  }
+
+  text(text: string): void {
+    if (this.openStyles === 0) this.out += this.takeSounds(text);
+  }
+
+  close(name: string): void {
+    if (name === "style") this.openStyles = Math.max(0, this.openStyles - 1);
+    if (BLOCK_TAGS.has(name)) this.out += "\n";
+  }
+
+  side(): AnkiCardSide {
+    return {
+      text: normaliseText(this.out),
+      mediaIds: this.mediaIds === null ? [] : [...this.mediaIds],
+    };
+  }
+
+  private addMedia(id: string): void {
+    (this.mediaIds ??= new Set()).add(id);
+  }
+}
+
 /** Turns HTML into inert plain text and the ids of the media it shows. */
 export function plainSide(html: string, media: AnkiMediaNames, maximum: number): AnkiCardSide {
   if (overLimit(html, maximum)) throw new UnsupportedCard("expanded_text_limit");
-  let out = "";
-  let mediaIds: Set<string> | null = null;
-  const addMedia = (id: string) => {
-    (mediaIds ??= new Set()).add(id);
-  };
-  const takeSounds = (text: string) =>
-    text.includes("[sound:")
-      ? text.replace(SOUND_MARKER, (_marker, name: string) => {
-          addMedia(resolveMedia(name, media));
-          return "";
-        })
-      : text;
+  const collector = new PlainTextCollector(media);
   // Without a tag or an entity the tokenizer would report the whole input as one text.
-  if (!/[<&]/.test(html)) {
-    const text = normaliseText(takeSounds(html));
-    return { text, mediaIds: mediaIds === null ? [] : [...(mediaIds as Set<string>)] };
-  }
-  let openStyles = 0;
-  scanHtml(html, {
-    open(name, attributes, attribs) {
-      checkTag(name, attributes);
-      if (name === "style") openStyles++;
-      if (BLOCK_TAGS.has(name)) out += "\n";
-      if (MEDIA_TAGS.has(name)) {
-        const src = attribs.src;
-        if (src === undefined || src === "") {
-          throw new UnsupportedCard("missing_or_unsupported_media");
-        }
-        addMedia(resolveMedia(src, media));
-      }
-    },
-    text(text) {
-      if (openStyles === 0) out += takeSounds(text);
-    },
-    close(name) {
-      if (name === "style") openStyles = Math.max(0, openStyles - 1);
-      if (BLOCK_TAGS.has(name)) out += "\n";
-    },
-  });
-  return { text: normaliseText(out), mediaIds: mediaIds === null ? [] : [...mediaIds] };
+  if (/[<&]/.test(html)) scanHtml(html, collector);
+  else collector.out = collector.takeSounds(html);
+  return collector.side();
 }
 
 export interface ClozeRendering {
