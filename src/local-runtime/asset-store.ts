@@ -1022,6 +1022,7 @@ export class LocalAssetStore {
       if (walk.settled === count) {
         walk.finished = true;
         if (!walk.failedAny) this.indexComplete = true;
+        if (this.current === walk) this.current = undefined;
       }
       if (walk.settled !== before || count === 0) {
         for (const resume of walk.waiters.splice(0)) resume();
