@@ -595,6 +595,8 @@ interface CompiledSide {
 
 interface CompiledTemplate {
   readonly fields: readonly string[];
+  /** The note type names one field twice. */
+  readonly repeatsField: boolean;
   /** The reason the safety scan refuses either side with, or null. */
   readonly unsafe: UnsupportedCardReason | null;
   readonly question: CompiledSide;
@@ -642,6 +644,7 @@ function compileTemplate(template: RenderTemplate, fields: readonly string[]): C
   }
   const compiled: CompiledTemplate = {
     fields,
+    repeatsField: new Set(fields).size !== fields.length,
     unsafe,
     question: compileSide(template.question, fields),
     answer: compileSide(template.answer, fields),
@@ -733,6 +736,8 @@ function renderTemplate(side: CompiledSide, question: boolean, context: SideCont
   return parts.join("");
 }
 
+const isEmptySide = (side: AnkiCardSide) => side.text === "" && side.mediaIds.length === 0;
+
 function isOnly(set: ReadonlySet<number>, position: number): boolean {
   return set.size === 1 && set.has(position);
 }
@@ -753,10 +758,7 @@ export function renderCard(
   // that happens to be empty for this note still refuses the card.
   const compiled = compileTemplate(template, model.fields);
   if (compiled.unsafe !== null) throw new UnsupportedCard(compiled.unsafe);
-  if (
-    note.fields.length !== model.fields.length ||
-    new Set(model.fields).size !== model.fields.length
-  ) {
+  if (note.fields.length !== model.fields.length || compiled.repeatsField) {
     throw new UnsupportedCard("invalid_note_fields");
   }
 
@@ -765,11 +767,7 @@ export function renderCard(
   const back = plainSide(renderTemplate(compiled.answer, false, context), media, maximum);
   const isCloze = model.kind === CLOZE_KIND;
   if (isCloze && context.cloze === null) throw new UnsupportedCard("missing_cloze_filter");
-  for (const side of [front, back]) {
-    if (side.text === "" && side.mediaIds.length === 0) {
-      throw new UnsupportedCard("empty_card_side");
-    }
-  }
+  if (isEmptySide(front) || isEmptySide(back)) throw new UnsupportedCard("empty_card_side");
 
   let kind: AnkiCardKind = "basic";
   if (isCloze) {
