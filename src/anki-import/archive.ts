@@ -335,16 +335,32 @@ function scanFrame(bytes: Uint8Array, start: number, allowance: number): ZstdFra
   return { start, end: at, contentSize };
 }
 
-function decodeFrame(frame: Uint8Array, allowance: number, chunks: Uint8Array[]): number {
+/**
+ * Decodes one frame, counting its output against the allowance block by block. A frame that
+ * declares its size is written straight into one array of that size; output past the declared
+ * size is still counted (so the outcome stays that of the count) but no longer kept.
+ */
+function decodeFrame(
+  frame: Uint8Array,
+  contentSize: number | null,
+  allowance: number,
+  chunks: Uint8Array[],
+): number {
   let produced = 0;
+  const whole = contentSize !== null && contentSize > 0 ? new Uint8Array(contentSize) : null;
   const decoder = new Decompress((chunk) => {
+    const at = produced;
     produced += chunk.length;
     if (produced > allowance) throw new OutputLimit("output over the maximum");
-    if (chunk.length > 0) chunks.push(chunk.slice());
+    if (chunk.length === 0) return;
+    // The decoder hands out a fresh array for every block and keeps none of them.
+    if (whole === null) chunks.push(chunk);
+    else if (produced <= whole.length) whole.set(chunk, at);
   });
   // The frame is already in memory: one push is fastest, and the decoder still hands out one
   // block (at most 128 KiB) at a time, so the count stops it right after the maximum.
   decoder.push(frame, true);
+  if (whole !== null && produced === whole.length) chunks.push(whole);
   return produced;
 }
 
@@ -364,7 +380,12 @@ function expand(bytes: Uint8Array, maximum: number): Uint8Array {
     }
     if (magic !== ZSTD_MAGIC) throw new AnkiImportError("corrupt_package");
     const frame = scanFrame(bytes, at, maximum - total);
-    const produced = decodeFrame(bytes.subarray(frame.start, frame.end), maximum - total, chunks);
+    const produced = decodeFrame(
+      bytes.subarray(frame.start, frame.end),
+      frame.contentSize,
+      maximum - total,
+      chunks,
+    );
     if (frame.contentSize !== null && produced !== frame.contentSize) {
       throw new AnkiImportError("corrupt_package");
     }
@@ -373,6 +394,8 @@ function expand(bytes: Uint8Array, maximum: number): Uint8Array {
     at = frame.end;
   }
   if (frames === 0) throw new AnkiImportError("corrupt_package");
+  // One piece is already a private array of the whole output.
+  if (chunks.length === 1) return chunks[0];
   const output = new Uint8Array(total);
   let offset = 0;
   for (const chunk of chunks) {

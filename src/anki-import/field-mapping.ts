@@ -69,9 +69,8 @@ const MAX_MAPPED_NAME_LENGTH = 1024;
 const MAX_MAPPED_FIELDS = 1000;
 const CHECKPOINT_EVERY = 64;
 
-async function loopCheckpoint(index: number, signal: AbortSignal | undefined): Promise<void> {
-  if (signal && index % CHECKPOINT_EVERY === 0) await inspectionCheckpoint(signal);
-}
+// The loops give way at every 64th item, and only when a signal was given (an await at
+// every item would cost more than the work of most items).
 
 function mappable(model: AnkiNotetype | undefined, fieldCount: number): model is AnkiNotetype {
   return (
@@ -108,7 +107,7 @@ export async function mappableNotes(
   assertInspectionActive(signal);
   const groups = new Map<string, AnkiSourceCard[]>();
   for (let i = 0; i < collection.cards.length; i++) {
-    await loopCheckpoint(i, signal);
+    if (signal && i % CHECKPOINT_EVERY === 0) await inspectionCheckpoint(signal);
     const card = collection.cards[i];
     if (!collection.notes.has(card.noteId)) continue;
     const group = groups.get(card.noteId);
@@ -120,7 +119,8 @@ export async function mappableNotes(
   const byNotetype = new Map<string, { model: AnkiNotetype; notes: AnkiMappedNote[] }>();
   let index = 0;
   for (const [noteId, group] of groups) {
-    await loopCheckpoint(index++, signal);
+    if (signal && index % CHECKPOINT_EVERY === 0) await inspectionCheckpoint(signal);
+    index++;
     assertInspectionActive(signal);
     const note = collection.notes.get(noteId)!;
     const model = collection.notetypes.get(note.modelId);
@@ -184,7 +184,7 @@ export async function fieldStats(
     image: 0,
   }));
   for (let i = 0; i < notes.length; i++) {
-    await loopCheckpoint(i, signal);
+    if (signal && i % CHECKPOINT_EVERY === 0) await inspectionCheckpoint(signal);
     assertInspectionActive(signal);
     notes[i].fields.forEach((field, position) => {
       if (position >= fieldCount || "unsupported" in field) return;
