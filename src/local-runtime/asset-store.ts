@@ -412,8 +412,10 @@ const byStageOrder = (a: string, b: string): number => (a < b ? -1 : a > b ? 1 :
  * folders). The index is trusted only after one walk over every receipt succeeded; any id it
  * does not hold sends the read back to the disk: the stages folder is listed again and every
  * receipt not yet indexed as committed is read, and the read fails on the first receipt that
- * cannot be read before what was asked for, as a plain scan in the same order would. A
- * receipt damaged by hand after the store has read it is not read again.
+ * cannot be read before what was asked for, as a plain scan in the same order would. Such a
+ * read is answered as soon as every receipt that sorts before its holder has been read, while
+ * the walk goes on filling the index. A receipt damaged by hand after the store has read it is
+ * not read again.
  */
 export class LocalAssetStore {
   readonly files: PrivateFiles;
