@@ -662,15 +662,13 @@ function escapeText(text: string): string {
 /** Fills one template side with the note's fields; answers HTML still to be made plain. */
 function renderTemplate(side: CompiledSide, question: boolean, context: SideContext): string {
   const { model, note, maximum } = context;
-  const parts: string[] = [];
+  let rendered = "";
   // Counting UTF-8 bytes starts only once the text could pass the limit at all.
-  let units = 0;
   let bytes = -1;
   const append = (text: string) => {
-    parts.push(text);
-    units += text.length;
+    rendered += text;
     if (bytes >= 0) bytes += utf8Length(text);
-    else if (units * 3 > maximum) bytes = utf8Length(parts.join(""));
+    else if (rendered.length * 3 > maximum) bytes = utf8Length(rendered);
   };
   const sections: OpenSection[] = [];
   let hidden = 0;
@@ -733,7 +731,7 @@ function renderTemplate(side: CompiledSide, question: boolean, context: SideCont
   if (sections.length > 0) throw new UnsupportedCard("unsupported_template_condition");
   append(side.tail);
   if (side.strayBraces) throw new UnsupportedCard("unsupported_template_syntax");
-  return parts.join("");
+  return rendered;
 }
 
 const isEmptySide = (side: AnkiCardSide) => side.text === "" && side.mediaIds.length === 0;
