@@ -22,12 +22,12 @@ const limits = (overrides: Partial<AnkiImportLimits> = {}) => ({
 });
 
 async function readSpec(
-  spec: AnkiCollectionSpec,
+  plan: AnkiCollectionSpec,
   overrides: Partial<AnkiImportLimits> = {},
   root?: string,
 ) {
   const temporaryRoot = root ?? (await tempDir());
-  return readCollection(buildAnkiCollection(spec), spec.schema, temporaryRoot, limits(overrides));
+  return readCollection(buildAnkiCollection(plan), plan.schema, temporaryRoot, limits(overrides));
 }
 
 const modern = (overrides: Partial<AnkiCollectionSpec> = {}): AnkiCollectionSpec => ({
@@ -207,8 +207,8 @@ describe("readCollection", () => {
     ["an anki21b collection of version 17", modern({ collectionVersion: 17 })],
     ["an anki21 collection of version 18", legacy({ collectionVersion: 18 })],
     ["a col table without rows", legacy({ extraSql: ["DELETE FROM col"] })],
-  ])("refuses %s as unsupported_format", async (_label, spec, overrides) => {
-    await expect(readSpec(spec, overrides)).rejects.toThrow(code("unsupported_format"));
+  ])("refuses %s as unsupported_format", async (_label, plan, overrides) => {
+    await expect(readSpec(plan, overrides)).rejects.toThrow(code("unsupported_format"));
   });
 
   it.each<[string, AnkiCollectionSpec]>([
@@ -239,8 +239,8 @@ describe("readCollection", () => {
         ],
       }),
     ],
-  ])("refuses %s as invalid_package", async (_label, spec) => {
-    await expect(readSpec(spec)).rejects.toThrow(code("invalid_package"));
+  ])("refuses %s as invalid_package", async (_label, plan) => {
+    await expect(readSpec(plan)).rejects.toThrow(code("invalid_package"));
   });
 
   it.each<[string, AnkiCollectionSpec]>([
@@ -282,8 +282,8 @@ describe("readCollection", () => {
       modern({ extraSql: ["UPDATE notetypes SET config = 'css'"] }),
     ],
     ["a note whose type id is text", legacy({ extraSql: ["UPDATE notes SET mid = 'Basic'"] })],
-  ])("refuses %s as corrupt_package", async (_label, spec) => {
-    await expect(readSpec(spec)).rejects.toThrow(code("corrupt_package"));
+  ])("refuses %s as corrupt_package", async (_label, plan) => {
+    await expect(readSpec(plan)).rejects.toThrow(code("corrupt_package"));
   });
 
   it.each<[string, AnkiCollectionSpec, Partial<AnkiImportLimits>]>([
@@ -324,8 +324,8 @@ describe("readCollection", () => {
       { textBytes: 1000 },
     ],
     ["a database over databaseBytes", legacy(), { databaseBytes: 4096 }],
-  ])("refuses %s as limit_exceeded", async (_label, spec, overrides) => {
-    await expect(readSpec(spec, overrides)).rejects.toThrow(code("limit_exceeded"));
+  ])("refuses %s as limit_exceeded", async (_label, plan, overrides) => {
+    await expect(readSpec(plan, overrides)).rejects.toThrow(code("limit_exceeded"));
   });
 
   it("refuses bytes that are no database, and a damaged database, as corrupt_package", async () => {

@@ -24,22 +24,22 @@ async function options(extra: Partial<AnkiParseOptions> = {}): Promise<AnkiParse
   return { temporaryRoot: join(await makeTempDir(), "import-temp"), ...extra };
 }
 
-function withSvg(spec: AnkiPackageSpec): AnkiPackageSpec {
+function withSvg(plan: AnkiPackageSpec): AnkiPackageSpec {
   return {
-    ...spec,
+    ...plan,
     media: [
-      ...(spec.media ?? []),
+      ...(plan.media ?? []),
       { name: "diagram.svg", bytes: new TextEncoder().encode("<svg/>") },
     ],
   };
 }
 
 async function parse(
-  spec: AnkiPackageSpec,
+  plan: AnkiPackageSpec,
   extra: Partial<AnkiParseOptions> = {},
   filename = "deck.apkg",
 ) {
-  const bytes = await buildAnkiPackage(spec);
+  const bytes = await buildAnkiPackage(plan);
   return parseAnkiPackage({ bytes, filename }, await options(extra));
 }
 
@@ -221,16 +221,16 @@ describe("parseAnkiPackage end to end", () => {
 
 describe("parseAnkiPackage per card", () => {
   it("refuses a card whose deck is missing and one whose template is missing, and goes on", async () => {
-    const spec = sampleAnkiPackageSpec("anki21");
+    const plan = sampleAnkiPackageSpec("anki21");
     const result = await parse({
-      ...spec,
+      ...plan,
       cards: [
-        ...(spec.cards ?? []),
+        ...(plan.cards ?? []),
         { id: "1700000040001", noteId: "1700000004000", deckId: 77, ordinal: 0 },
         { id: "1700000040002", noteId: "1700000004000", deckId: 1, ordinal: 3 },
         { id: "1700000040003", noteId: "404", deckId: 1, ordinal: 0 },
       ],
-      notes: (spec.notes ?? []).map((note) =>
+      notes: (plan.notes ?? []).map((note) =>
         note.id === "1700000001000"
           ? { ...note, fields: ['<img src="https://x/dog.png">', "dog"] }
           : note,

@@ -24,8 +24,8 @@ function schemaRow(bytes: Uint8Array, name: string): AnkiMetadataTable {
 }
 
 /** What SQLite itself reads from the same table when the collation is left out. */
-function sqliteRows(spec: AnkiCollectionSpec, name: "fields" | "templates"): unknown[] {
-  const db = new Database(Buffer.from(buildAnkiCollection({ ...spec, unicase: false })));
+function sqliteRows(plan: AnkiCollectionSpec, name: "fields" | "templates"): unknown[] {
+  const db = new Database(Buffer.from(buildAnkiCollection({ ...plan, unicase: false })));
   try {
     return db.prepare(`SELECT * FROM ${name} ORDER BY ntid, ord`).safeIntegers(true).all();
   } finally {
@@ -33,8 +33,8 @@ function sqliteRows(spec: AnkiCollectionSpec, name: "fields" | "templates"): unk
   }
 }
 
-function read(spec: AnkiCollectionSpec, name: "fields" | "templates", limits = LIMITS) {
-  const bytes = buildAnkiCollection(spec);
+function read(plan: AnkiCollectionSpec, name: "fields" | "templates", limits = LIMITS) {
+  const bytes = buildAnkiCollection(plan);
   return readAnkiMetadataTable(bytes, schemaRow(bytes, name), limits);
 }
 
@@ -62,7 +62,7 @@ describe("readAnkiMetadataTable", () => {
 
   it("reassembles a row whose name runs over two overflow pages", () => {
     const name = "Überlauf ".repeat(120) + "END";
-    const spec: AnkiCollectionSpec = {
+    const plan: AnkiCollectionSpec = {
       schema: 18,
       pageSize: 512,
       notetypes: [
@@ -70,20 +70,20 @@ describe("readAnkiMetadataTable", () => {
         { id: 5, name: "Long", fields: ["short", name, "after"], templates: [] },
       ],
     };
-    const rows = read(spec, "fields");
+    const rows = read(plan, "fields");
     expect(rows.find((row) => row.ntid === 5n && row.ord === 1n)?.name).toBe(name);
     expect(new TextEncoder().encode(name).length).toBeGreaterThan(2 * 508);
   });
 
   it("reads 65536-byte pages (page size field 1)", () => {
-    const spec: AnkiCollectionSpec = {
+    const plan: AnkiCollectionSpec = {
       schema: 18,
       pageSize: 65_536,
       notetypes: manyFieldsNotetypes(2, 3),
     };
-    const bytes = buildAnkiCollection(spec);
+    const bytes = buildAnkiCollection(plan);
     expect([bytes[16], bytes[17]]).toEqual([0, 1]);
-    expect(read(spec, "fields")).toHaveLength(6);
+    expect(read(plan, "fields")).toHaveLength(6);
   });
 
   it("accepts a definition that differs only in white space and letter case", () => {
@@ -274,12 +274,12 @@ describe("readAnkiMetadataTable", () => {
   describe("overflow chains", () => {
     const marker = "ENDE-DER-KETTE";
     const name = "x".repeat(1000) + marker;
-    const spec: AnkiCollectionSpec = {
+    const plan: AnkiCollectionSpec = {
       schema: 18,
       pageSize: 512,
       notetypes: [{ id: 9, name: "Long", fields: [name], templates: [] }],
     };
-    const bytes = buildAnkiCollection(spec);
+    const bytes = buildAnkiCollection(plan);
     const table = schemaRow(bytes, "fields");
     const lastOverflowPage = Math.floor(Buffer.from(bytes).indexOf(marker) / 512);
 

@@ -373,30 +373,30 @@ function legacyDecksJson(decks: readonly FixtureDeck[]): string {
 }
 
 /** The bytes of an SQLite collection database of schema 11 or 18. */
-export function buildAnkiCollection(spec: AnkiCollectionSpec): Uint8Array {
+export function buildAnkiCollection(plan: AnkiCollectionSpec): Uint8Array {
   const db = new Database(":memory:");
   try {
-    db.pragma(`page_size = ${spec.pageSize ?? 4096}`);
+    db.pragma(`page_size = ${plan.pageSize ?? 4096}`);
     db.pragma("journal_mode = DELETE");
-    const decks = spec.decks ?? [];
-    const notetypes = spec.notetypes ?? [];
-    const notes = spec.notes ?? [];
-    const cards = spec.cards ?? [];
-    const version = spec.collectionVersion ?? spec.schema;
+    const decks = plan.decks ?? [];
+    const notetypes = plan.notetypes ?? [];
+    const notes = plan.notes ?? [];
+    const cards = plan.cards ?? [];
+    const version = plan.collectionVersion ?? plan.schema;
 
     db.exec(SCHEMA_11_TABLES);
-    if (spec.schema === 18) db.exec(SCHEMA_18_TABLES);
+    if (plan.schema === 18) db.exec(SCHEMA_18_TABLES);
 
     const insert = db.transaction(() => {
       db.prepare(
         "INSERT INTO col VALUES (1, 1700000000, 1700000000000, 1700000000000, ?, 0, 0, 0, '{}', ?, ?, '{}', '{}')",
       ).run(
         sqlValue(version),
-        spec.schema === 11 ? (spec.legacyModelsJson ?? legacyModelsJson(notetypes)) : "",
-        spec.schema === 11 ? (spec.legacyDecksJson ?? legacyDecksJson(decks)) : "",
+        plan.schema === 11 ? (plan.legacyModelsJson ?? legacyModelsJson(notetypes)) : "",
+        plan.schema === 11 ? (plan.legacyDecksJson ?? legacyDecksJson(decks)) : "",
       );
 
-      if (spec.schema === 18) {
+      if (plan.schema === 18) {
         const addNotetype = db.prepare("INSERT INTO notetypes VALUES (?, ?, 0, 0, ?)");
         const addField = db.prepare("INSERT INTO fields VALUES (?, ?, ?, ?)");
         const addTemplate = db.prepare("INSERT INTO templates VALUES (?, ?, ?, ?, ?, ?)");
@@ -410,7 +410,7 @@ export function buildAnkiCollection(spec: AnkiCollectionSpec): Uint8Array {
           addNotetype.run(idValue(model.id), model.name, Buffer.from(config));
         }
         const fieldRows: readonly FieldRow[] =
-          spec.fieldRows ??
+          plan.fieldRows ??
           notetypes.flatMap((model) =>
             model.fields.map((name, ord) => ({ ntid: idValue(model.id), ord, name })),
           );
@@ -423,7 +423,7 @@ export function buildAnkiCollection(spec: AnkiCollectionSpec): Uint8Array {
           );
         }
         const templateRows: readonly TemplateRow[] =
-          spec.templateRows ??
+          plan.templateRows ??
           notetypes.flatMap((model) =>
             model.templates.map((template, position) => ({
               ntid: idValue(model.id),
@@ -489,7 +489,7 @@ export function buildAnkiCollection(spec: AnkiCollectionSpec): Uint8Array {
     });
     insert();
 
-    if (spec.schema === 18 && (spec.unicase ?? true)) {
+    if (plan.schema === 18 && (plan.unicase ?? true)) {
       db.unsafeMode(true);
       db.pragma("writable_schema = ON");
       const rows = db
@@ -507,7 +507,7 @@ export function buildAnkiCollection(spec: AnkiCollectionSpec): Uint8Array {
       db.pragma("writable_schema = OFF");
       db.unsafeMode(false);
     }
-    for (const statement of spec.extraSql ?? []) {
+    for (const statement of plan.extraSql ?? []) {
       db.unsafeMode(true);
       db.exec(statement);
       db.unsafeMode(false);
@@ -528,10 +528,10 @@ const COLLECTION_ENTRY: Record<AnkiLayout, string> = {
 };
 
 /** The archive entries of a package, in the order they are written. */
-export async function buildAnkiPackageEntries(spec: AnkiPackageSpec): Promise<ZipEntrySpec[]> {
-  const modern = spec.layout === "anki21b";
+export async function buildAnkiPackageEntries(plan: AnkiPackageSpec): Promise<ZipEntrySpec[]> {
+  const modern = plan.layout === "anki21b";
   const entries: ZipEntrySpec[] = [];
-  const meta = spec.meta === undefined ? (modern ? 3 : null) : spec.meta;
+  const meta = plan.meta === undefined ? (modern ? 3 : null) : plan.meta;
   if (meta !== null) {
     entries.push({
       name: "meta",
@@ -539,13 +539,13 @@ export async function buildAnkiPackageEntries(spec: AnkiPackageSpec): Promise<Zi
     });
   }
   const database =
-    spec.collectionBytes ?? buildAnkiCollection({ ...spec, schema: modern ? 18 : 11 });
+    plan.collectionBytes ?? buildAnkiCollection({ ...plan, schema: modern ? 18 : 11 });
   entries.push({
-    name: COLLECTION_ENTRY[spec.layout],
-    bytes: modern && !spec.collectionBytes ? await zstdCompress(database) : database,
+    name: COLLECTION_ENTRY[plan.layout],
+    bytes: modern && !plan.collectionBytes ? await zstdCompress(database) : database,
     compress: !modern,
   });
-  if (spec.legacyStub) {
+  if (plan.legacyStub) {
     entries.push({
       name: "collection.anki2",
       bytes: buildAnkiCollection({
@@ -564,7 +564,7 @@ export async function buildAnkiPackageEntries(spec: AnkiPackageSpec): Promise<Zi
       }),
     });
   }
-  const media = spec.media ?? [];
+  const media = plan.media ?? [];
   for (const [index, file] of media.entries()) {
     entries.push({
       name: String(index),
@@ -572,8 +572,8 @@ export async function buildAnkiPackageEntries(spec: AnkiPackageSpec): Promise<Zi
       compress: !modern,
     });
   }
-  if (spec.mediaMapEntry !== null) {
-    let map = spec.mediaMapEntry;
+  if (plan.mediaMapEntry !== null) {
+    let map = plan.mediaMapEntry;
     if (!map) {
       map = modern
         ? await zstdCompress(
@@ -593,13 +593,13 @@ export async function buildAnkiPackageEntries(spec: AnkiPackageSpec): Promise<Zi
     }
     entries.push({ name: "media", bytes: map, compress: !modern });
   }
-  entries.push(...(spec.extraEntries ?? []));
+  entries.push(...(plan.extraEntries ?? []));
   return entries;
 }
 
 /** A complete .apkg archive. */
-export async function buildAnkiPackage(spec: AnkiPackageSpec): Promise<Uint8Array> {
-  return buildZip(await buildAnkiPackageEntries(spec));
+export async function buildAnkiPackage(plan: AnkiPackageSpec): Promise<Uint8Array> {
+  return buildZip(await buildAnkiPackageEntries(plan));
 }
 
 // ---------------------------------------------------------------------------------------------
