@@ -6,6 +6,8 @@
 // 2. readMedia of one committed item with 10 and with 10,000 receipts in the stages folder:
 //    the first read of a freshly opened store (cold, which walks the receipts) and later reads
 //    (warm). Target: the warm 10,000 case costs at most twice the 10 case.
+// 3. recover with 10 and with 10,000 import receipts in the stages folder, a tenth of them
+//    dismissed: every call reads each receipt and its marker from the disk.
 
 import { createHash, randomBytes, randomUUID } from "node:crypto";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
@@ -164,11 +166,68 @@ async function reads(base: string): Promise<void> {
   }
 }
 
+/** A stages folder with `count` committed one-clip import receipts, every tenth dismissed. */
+function recoverFolder(base: string, count: number): { root: string; offered: number } {
+  const root = join(base, `recover-${count}`);
+  const stages = join(root, "stages");
+  mkdirSync(stages, { recursive: true, mode: 0o700 });
+  let offered = 0;
+  for (let i = 0; i < count; i++) {
+    const stageId = randomUUID();
+    const sha = hashBytes(Buffer.from(`clip ${i}`));
+    const asset = {
+      id: `media_${sha}`,
+      sha256: sha,
+      mimeType: "audio/mpeg",
+      byteLength: 48_000,
+      kind: "media",
+      originalName: `clip-${i}.mp3`,
+      syncEligible: true,
+      url: `app://quorvale/local-media/media_${sha}`,
+    };
+    writeFileSync(
+      join(stages, `${stageId}.json`),
+      JSON.stringify({ stageId, status: "committed", assets: [asset] }),
+      { mode: 0o600 },
+    );
+    if (i % 10 === 9) {
+      writeFileSync(join(stages, `${stageId}.dismissed`), stageId, { mode: 0o600 });
+    } else {
+      offered++;
+    }
+  }
+  return { root, offered };
+}
+
+async function recoverTimes(base: string, count: number): Promise<number> {
+  const { root, offered } = recoverFolder(base, count);
+  const times: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
+    const store = new LocalAssetStore(new PrivateFiles(root));
+    const start = performance.now();
+    const found = await store.recover();
+    times.push(performance.now() - start);
+    if (found.length !== offered) throw new Error(`recover offered ${found.length} of ${offered}`);
+  }
+  return median(times);
+}
+
+async function recovery(base: string): Promise<void> {
+  const small = await recoverTimes(base, 10);
+  const large = await recoverTimes(base, 10_000);
+  console.log(
+    `recover, median of ${ROUNDS} calls on a fresh store (a tenth of the stages dismissed)`,
+  );
+  console.log(`  10 receipts:     ${small.toFixed(2)} ms`);
+  console.log(`  10,000 receipts: ${large.toFixed(1)} ms`);
+}
+
 async function main(): Promise<void> {
   const base = mkdtempSync(join(tmpdir(), "quorvale-bench-"));
   try {
     await throughput(base);
     await reads(base);
+    await recovery(base);
   } finally {
     rmSync(base, { recursive: true, force: true });
   }
