@@ -618,6 +618,84 @@ describe("recovery and dismissal", () => {
     expect(await codeOf(() => store.recover())).toBe(code);
   });
 
+  // Forty stages, more than are read at once. One file's first look is held back until another
+  // file has been read whole, so that reads end out of stage order; the answer, and the code
+  // of the first stage in stage order that cannot be read, must still be those of a scan of
+  // one stage after the other.
+  const stageAt = (i: number) => `import-stage-${String(i).padStart(4, "0")}`;
+  const receiptOf = (i: number) => `${stageAt(i)}.json`;
+  const markerOf = (i: number) => `${stageAt(i)}.dismissed`;
+  it.each<[string, Record<string, string>, [string, string] | null, string[] | string]>([
+    [
+      "answers in stage order while the first stage is read last",
+      {},
+      [receiptOf(0), receiptOf(39)],
+      Array.from({ length: 40 }, (_, i) => i)
+        .filter((i) => i % 7 !== 3)
+        .map(stageAt),
+    ],
+    [
+      "fails on a damaged receipt before a wrong marker that is read sooner",
+      { [receiptOf(5)]: "[]", [markerOf(30)]: "other" },
+      [receiptOf(5), markerOf(30)],
+      "invalid_input",
+    ],
+    [
+      "fails on a wrong marker before a damaged receipt that is read sooner",
+      { [markerOf(5)]: "other", [receiptOf(30)]: "[]" },
+      [markerOf(5), receiptOf(30)],
+      "corrupt_asset",
+    ],
+    [
+      "fails on a stage's damaged receipt before its wrong marker",
+      { [receiptOf(8)]: "[]", [markerOf(8)]: "other" },
+      null,
+      "invalid_input",
+    ],
+  ])("%s", async (_label, damage, hold, expected) => {
+    const root = join(await tempDir(), "local");
+    const stages = join(root, "stages");
+    await fs.mkdir(stages, { recursive: true });
+    for (let i = 0; i < 40; i++) {
+      const stageId = stageAt(i);
+      await fs.writeFile(
+        join(stages, receiptOf(i)),
+        JSON.stringify({ stageId, status: i % 2 ? "committed" : "staged", assets: [] }),
+      );
+      if (i % 7 === 3) await fs.writeFile(join(stages, markerOf(i)), stageId);
+    }
+    // Never read: other families are skipped by name.
+    await fs.writeFile(join(stages, `portable-${"0".repeat(64)}.json`), "[]");
+    for (const [name, text] of Object.entries(damage)) await fs.writeFile(join(stages, name), text);
+
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resume) => (release = resume));
+    const io = {
+      ...fs,
+      lstat: (async (path: string) => {
+        if (hold && path === join(stages, hold[0])) await held;
+        return fs.lstat(path);
+      }) as typeof fs.lstat,
+      open: (async (path: string, flags: number) => {
+        const handle = await fs.open(path, flags);
+        if (!hold || path !== join(stages, hold[1])) return handle;
+        const close = handle.close.bind(handle);
+        return Object.assign(handle, {
+          close: async () => {
+            await close();
+            release();
+          },
+        });
+      }) as typeof fs.open,
+    };
+    const store = new LocalAssetStore(new PrivateFiles(root, io));
+    if (typeof expected === "string") {
+      expect(await codeOf(() => store.recover())).toBe(expected);
+    } else {
+      expect((await store.recover()).map((receipt) => receipt.stageId)).toEqual(expected);
+    }
+  });
+
   it("refuses to dismiss a stage that does not exist or is no id", async () => {
     const { store } = await openStore();
     expect(await codeOf(() => store.dismissRecovery("q".repeat(16)))).toBe("asset_missing");

@@ -371,23 +371,85 @@ function receiptJson(receipt: StageReceipt): string {
   });
 }
 
+/**
+ * Receipts read in stage order, a few at a time. The readers take the receipts in that order,
+ * and what is decided from them is decided only from the unbroken run of reads that have ended,
+ * from the first receipt on: so a scan answers, and fails on the receipt, exactly as a scan
+ * reading one receipt after the other would.
+ */
+interface OrderedReads {
+  /** By position: whether the read has ended, and its failure. */
+  readonly done: boolean[];
+  readonly failed: Array<{ error: unknown } | undefined>;
+  /** How many reads from the first one on have all ended. */
+  settled: number;
+  /** The first failure among those. */
+  firstFailure: { stageId: string; error: unknown } | undefined;
+  /** Whether any read failed, in whatever place. */
+  failedAny: boolean;
+  /** Every read ended (for a walk: or the listing failed). */
+  finished: boolean;
+}
+
+const orderedReads = (): OrderedReads => ({
+  done: [],
+  failed: [],
+  settled: 0,
+  firstFailure: undefined,
+  failedAny: false,
+  finished: false,
+});
+
+/**
+ * Starts reading `stageIds` in order, at most `SCAN_CONCURRENCY` at once; never fails itself.
+ * No new read starts once `stop` answers true (reads already started end as usual). `advanced`
+ * is called each time the run in `reads` grows, and once at the start when there is nothing to
+ * read; it must not throw.
+ */
+function readInOrder(
+  reads: OrderedReads,
+  stageIds: readonly string[],
+  read: (stageId: string, at: number) => Promise<unknown>,
+  stop: () => boolean,
+  advanced: () => void,
+): void {
+  const count = stageIds.length;
+  const advance = () => {
+    const before = reads.settled;
+    while (reads.settled < count && reads.done[reads.settled]) {
+      const failure = reads.failed[reads.settled];
+      if (failure && !reads.firstFailure) {
+        reads.firstFailure = { stageId: stageIds[reads.settled], error: failure.error };
+      }
+      reads.settled++;
+    }
+    if (reads.settled === count) reads.finished = true;
+    if (reads.settled !== before || count === 0) advanced();
+  };
+  let next = 0;
+  const worker = async () => {
+    while (next < count && !stop()) {
+      const at = next++;
+      try {
+        await read(stageIds[at], at);
+      } catch (error) {
+        reads.failed[at] = { error };
+        reads.failedAny = true;
+      }
+      reads.done[at] = true;
+      if (at === reads.settled) advance();
+    }
+  };
+  if (count === 0) advance();
+  for (let i = 0; i < Math.min(SCAN_CONCURRENCY, count); i++) void worker();
+}
+
 /** One pass over the receipts on disk that the index does not hold as committed. */
-interface ReceiptWalk {
+interface ReceiptWalk extends OrderedReads {
   /** Settles once the stages folder has been listed. */
   readonly listed: Promise<void>;
   /** The receipts to read, in stage order. */
   stageIds: readonly string[];
-  /** By position: whether the receipt has been read or has failed, and its failure. */
-  readonly done: boolean[];
-  readonly failed: Array<{ error: unknown } | undefined>;
-  /** How many receipts from the first one on have all been read or have failed. */
-  settled: number;
-  /** The first failure among those. */
-  firstFailure: { stageId: string; error: unknown } | undefined;
-  /** Whether any receipt of the walk failed, in whatever place. */
-  failedAny: boolean;
-  /** Every receipt read or failed, or the listing failed. */
-  finished: boolean;
   /** A newer walk took over; this one reads on only while its own readers wait. */
   superseded: boolean;
   /** Readers that have not had their answer yet. */
@@ -780,21 +842,47 @@ export class LocalAssetStore {
     });
   }
 
-  /** The import stages, staged and committed, that were not dismissed; reads no blob. */
+  /**
+   * The import stages, staged and committed, that were not dismissed, in stage order; reads no
+   * blob. Receipts and their markers are read a few stages at a time, but the answer, or the
+   * failure of the first stage in stage order whose receipt or marker cannot be read, is taken
+   * from the run of stages read from the first one on, as a scan of one stage after the other
+   * would take it.
+   */
   async recover(): Promise<StageReceipt[]> {
-    const found: StageReceipt[] = [];
-    for (const stageId of await this.receiptIds()) {
-      if (stageId.startsWith(PORTABLE_STAGE_PREFIX)) continue;
-      if (stageId.startsWith(WORKSPACE_SOURCE_STAGE_PREFIX)) continue;
-      const receipt = await this.receipt(stageId);
-      const marker = await this.files.read(STAGES, `${stageId}${MARKER_SUFFIX}`, MAX_MARKER_BYTES);
-      if (marker !== null) {
-        if (Buffer.from(marker).toString("utf8") !== stageId) fail("corrupt_asset");
-        continue;
-      }
-      found.push(receipt);
-    }
-    return found;
+    const stageIds = (await this.receiptIds()).filter(
+      (stageId) =>
+        !stageId.startsWith(PORTABLE_STAGE_PREFIX) &&
+        !stageId.startsWith(WORKSPACE_SOURCE_STAGE_PREFIX),
+    );
+    const offered: Array<StageReceipt | null> = [];
+    const reads = orderedReads();
+    const failure = await new Promise<{ error: unknown } | undefined>((decided) => {
+      readInOrder(
+        reads,
+        stageIds,
+        async (stageId, at) => {
+          offered[at] = await this.undismissed(stageId);
+        },
+        // Every stage before a failed one has been taken already, so the run still reaches the
+        // failure that decides; the stages after it cannot change the answer.
+        () => reads.failedAny,
+        () => {
+          if (reads.firstFailure || reads.finished) decided(reads.firstFailure);
+        },
+      );
+    });
+    if (failure) throw failure.error;
+    return offered.filter((receipt): receipt is StageReceipt => receipt !== null);
+  }
+
+  /** An import stage's receipt, or null when a marker dismissed it. */
+  private async undismissed(stageId: string): Promise<StageReceipt | null> {
+    const receipt = await this.receipt(stageId);
+    const marker = await this.files.read(STAGES, `${stageId}${MARKER_SUFFIX}`, MAX_MARKER_BYTES);
+    if (marker === null) return receipt;
+    if (Buffer.from(marker).toString("utf8") !== stageId) fail("corrupt_asset");
+    return null;
   }
 
   /** The verified package of a stage, staged or committed. */
@@ -992,13 +1080,8 @@ export class LocalAssetStore {
           throw error;
         },
       ),
+      ...orderedReads(),
       stageIds: [],
-      done: [],
-      failed: [],
-      settled: 0,
-      firstFailure: undefined,
-      failedAny: false,
-      finished: false,
       superseded: false,
       readers: 0,
       waiters: [],
@@ -1011,41 +1094,19 @@ export class LocalAssetStore {
 
   /** Reads the walk's receipts a few at a time, in stage order; never fails itself. */
   private runWalk(walk: ReceiptWalk): void {
-    const count = walk.stageIds.length;
-    const advance = () => {
-      const before = walk.settled;
-      while (walk.settled < count && walk.done[walk.settled]) {
-        const failure = walk.failed[walk.settled];
-        if (failure && !walk.firstFailure) {
-          walk.firstFailure = { stageId: walk.stageIds[walk.settled], error: failure.error };
-        }
-        walk.settled++;
-      }
-      if (walk.settled === count) {
-        walk.finished = true;
-        if (!walk.failedAny) this.indexComplete = true;
-        if (this.current === walk) this.current = undefined;
-      }
-      if (walk.settled !== before || count === 0) {
-        for (const resume of walk.waiters.splice(0)) resume();
-      }
-    };
-    let next = 0;
-    const worker = async () => {
+    readInOrder(
+      walk,
+      walk.stageIds,
+      (stageId) => this.receipt(stageId),
       // A superseded walk stops once no reader of its own waits: the newer one reads the rest.
-      while (next < count && !(walk.superseded && walk.readers === 0)) {
-        const at = next++;
-        try {
-          await this.receipt(walk.stageIds[at]);
-        } catch (error) {
-          walk.failed[at] = { error };
-          walk.failedAny = true;
+      () => walk.superseded && walk.readers === 0,
+      () => {
+        if (walk.finished) {
+          if (!walk.failedAny) this.indexComplete = true;
+          if (this.current === walk) this.current = undefined;
         }
-        walk.done[at] = true;
-        if (at === walk.settled) advance();
-      }
-    };
-    if (count === 0) advance();
-    for (let i = 0; i < Math.min(SCAN_CONCURRENCY, count); i++) void worker();
+        for (const resume of walk.waiters.splice(0)) resume();
+      },
+    );
   }
 }
