@@ -647,8 +647,8 @@ describe("recovery and dismissal", () => {
       "corrupt_asset",
     ],
     [
-      "fails on a stage's damaged receipt before its wrong marker",
-      { [receiptOf(8)]: "[]", [markerOf(8)]: "other" },
+      "fails on a stage's damaged receipt before its oversized marker",
+      { [receiptOf(8)]: "[]", [markerOf(8)]: "x".repeat(101) },
       null,
       "invalid_input",
     ],

@@ -876,10 +876,19 @@ export class LocalAssetStore {
     return offered.filter((receipt): receipt is StageReceipt => receipt !== null);
   }
 
-  /** An import stage's receipt, or null when a marker dismissed it. */
+  /**
+   * An import stage's receipt, or null when a marker dismissed it. Both files are read at once;
+   * a receipt that cannot be read decides before its marker, as when the marker is read after.
+   */
   private async undismissed(stageId: string): Promise<StageReceipt | null> {
-    const receipt = await this.receipt(stageId);
-    const marker = await this.files.read(STAGES, `${stageId}${MARKER_SUFFIX}`, MAX_MARKER_BYTES);
+    const [read, looked] = await Promise.allSettled([
+      this.receipt(stageId),
+      this.files.read(STAGES, `${stageId}${MARKER_SUFFIX}`, MAX_MARKER_BYTES),
+    ]);
+    if (read.status === "rejected") throw read.reason;
+    if (looked.status === "rejected") throw looked.reason;
+    const receipt = read.value;
+    const marker = looked.value;
     if (marker === null) return receipt;
     if (Buffer.from(marker).toString("utf8") !== stageId) fail("corrupt_asset");
     return null;
