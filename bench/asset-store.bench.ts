@@ -32,6 +32,21 @@ function pngOf(bytes: number): Buffer {
   return data;
 }
 
+/** The record of a generated clip that exists only as a receipt entry, with no blob behind it. */
+function receiptOnlyClip(seed: string, i: number) {
+  const sha = hashBytes(Buffer.from(seed));
+  return {
+    id: `media_${sha}`,
+    sha256: sha,
+    mimeType: "audio/mpeg",
+    byteLength: 48_000,
+    kind: "media" as const,
+    originalName: `clip-${i}.mp3`,
+    syncEligible: true,
+    url: `app://quorvale/local-media/media_${sha}`,
+  };
+}
+
 async function baselineWrite(folder: string, bytes: Buffer): Promise<void> {
   const sha = createHash("sha256").update(bytes).digest("hex");
   const temporary = join(folder, `${randomUUID()}.tmp`);
@@ -103,17 +118,7 @@ async function readsWith(base: string, count: number, itemBytes: number) {
       targets.set(i, `media_${hashBytes(clip)}`);
     } else {
       // Only the receipt: no read of another item touches this blob.
-      const sha = hashBytes(Buffer.from(`filler ${i}`));
-      asset = {
-        id: `media_${sha}`,
-        sha256: sha,
-        mimeType: "audio/mpeg",
-        byteLength: 48_000,
-        kind: "media",
-        originalName: `clip-${i}.mp3`,
-        syncEligible: true,
-        url: `app://quorvale/local-media/media_${sha}`,
-      };
+      asset = receiptOnlyClip(`filler ${i}`, i);
     }
     const stageId = stageIds[i];
     writeFileSync(
@@ -174,17 +179,7 @@ function recoverFolder(base: string, count: number): { root: string; offered: nu
   let offered = 0;
   for (let i = 0; i < count; i++) {
     const stageId = randomUUID();
-    const sha = hashBytes(Buffer.from(`clip ${i}`));
-    const asset = {
-      id: `media_${sha}`,
-      sha256: sha,
-      mimeType: "audio/mpeg",
-      byteLength: 48_000,
-      kind: "media",
-      originalName: `clip-${i}.mp3`,
-      syncEligible: true,
-      url: `app://quorvale/local-media/media_${sha}`,
-    };
+    const asset = receiptOnlyClip(`clip ${i}`, i);
     writeFileSync(
       join(stages, `${stageId}.json`),
       JSON.stringify({ stageId, status: "committed", assets: [asset] }),
