@@ -315,6 +315,24 @@ describe("createDesktopSignIn", () => {
       expect(h.flow.secretsForRedaction()).toEqual([]);
     });
 
+    it("after a registration answered locked: a cancel remembers no address", async () => {
+      const h = await harness();
+      h.answers.set("/api/quorvale/sessions/register", {
+        status: 200,
+        body: { sessionStatus: "locked", lockReason: "admin_locked" },
+      });
+      const gate = h.gate("/api/quorvale/sessions/register");
+      const running = password(h);
+      await gate.reached;
+      h.flow.cancel();
+      gate.release();
+      expect(await running).toEqual({ ok: false, error: "superseded" });
+      expect(await h.flow.resendLockEmail("en-US")).toEqual({
+        ok: false,
+        error: "no_locked_account",
+      });
+    });
+
     it("after continue's display-name call: a cancel or a second continue wins", async () => {
       const h = await harness();
       h.answers.set("/v1/accounts:signInWithPassword", { status: 200, body: identityAnswer(1) });
