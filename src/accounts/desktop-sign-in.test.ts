@@ -1,5 +1,5 @@
 import type { ServerResponse } from "node:http";
-import { describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { createFakeClock } from "../../test/support/fake-clock";
 import { useLoopbackServers, type RecordedRequest } from "../../test/support/loopback-server";
 import { unsignedJwt } from "../../test/support/unsigned-jwt";
@@ -58,6 +58,11 @@ function identityAnswer(
 
 describe("createDesktopSignIn", () => {
   const startServer = useLoopbackServers();
+  const runs: { readonly lines: readonly string[] }[] = [];
+  // Every run's whole log, whatever the test looked at.
+  afterEach(() => {
+    for (const run of runs.splice(0)) expectCleanLog(run);
+  });
 
   async function harness() {
     const clock = createFakeClock();
@@ -150,7 +155,7 @@ describe("createDesktopSignIn", () => {
       pendingTtlMs: 10 * MIN,
     });
 
-    return {
+    const made = {
       flow,
       clock,
       identity,
@@ -179,6 +184,8 @@ describe("createDesktopSignIn", () => {
       routes: () => [...identity.requests, ...backend.requests].map((r) => r.url.split("?")[0]),
       backendRoutes: () => backend.requests.map((r) => r.url),
     };
+    runs.push(made);
+    return made;
   }
   type Harness = Awaited<ReturnType<typeof harness>>;
 
@@ -219,7 +226,7 @@ describe("createDesktopSignIn", () => {
     "raw-nonce",
     "raw-apple-nonce",
   ];
-  const expectCleanLog = (h: Harness) => {
+  const expectCleanLog = (h: { readonly lines: readonly string[] }) => {
     for (const line of h.lines)
       for (const secret of secretTexts) expect(line).not.toContain(secret);
   };

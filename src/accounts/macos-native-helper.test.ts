@@ -135,6 +135,7 @@ describe("a loaded helper", () => {
     // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors -- an addon may reject with anything
     [() => Promise.reject('{"code":"cancelled"}'), "helper_failed"],
     [() => Promise.resolve("not json"), "malformed_response"],
+    [() => Promise.resolve(`"${"x".repeat(1_048_575)}"`), "malformed_response"],
   ])("maps an answer to a code (%#)", async (answer, code) => {
     const { helper } = loadWith(fakeAddon({ invoke: answer }));
     expect(await helper.invoke("appleSignIn", {})).toEqual({ ok: false, code });

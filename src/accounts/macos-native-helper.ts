@@ -18,6 +18,8 @@ export const HELPER_METHODS: readonly string[] = Object.freeze([
 const ADDON_PATH_FROM_APP_ROOT = ["native", "macos", "build", "quorvale_mac_helper.node"];
 const ASAR_SUFFIX = ".asar";
 const HELPER_CODE = /^[a-z_]{1,64}$/;
+/** Longest answer or event text read; the helper's credentials are a few kilobytes. */
+export const MAX_HELPER_TEXT_LENGTH = 1_048_576;
 
 /** The addon as it is built: outside this system. */
 export interface MacosHelperAddon {
@@ -92,7 +94,9 @@ function wrap(addon: MacosHelperAddon, log: MacosNativeHelperOptions["log"]): Ma
       } catch (error) {
         return { ok: false, code: rejectionCode(error) };
       }
-      if (typeof answer !== "string") return { ok: false, code: "malformed_response" };
+      if (typeof answer !== "string" || answer.length > MAX_HELPER_TEXT_LENGTH) {
+        return { ok: false, code: "malformed_response" };
+      }
       try {
         return { ok: true, value: JSON.parse(answer) as unknown };
       } catch {
@@ -104,6 +108,7 @@ function wrap(addon: MacosHelperAddon, log: MacosNativeHelperOptions["log"]): Ma
         const answer = addon.subscribe((json) => {
           let event: unknown;
           try {
+            if (typeof json !== "string" || json.length > MAX_HELPER_TEXT_LENGTH) throw new Error();
             event = JSON.parse(json);
           } catch {
             log.warn("macOS helper sent a malformed event");

@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { createFakeClock } from "../../test/support/fake-clock";
 import { useLoopbackServers, type RecordedRequest } from "../../test/support/loopback-server";
 import { QUORVALE_CLIENT_PLATFORM, QUORVALE_USER_AGENT_MARKER } from "../shell/config";
@@ -71,6 +71,7 @@ describe("createQuorvaleAccess", () => {
         "x-quorvale-client-version": "1.2.3",
       });
       expect(request.headers.cookie).toBeUndefined();
+      expect(request.headers["x-quorvale-client-shell"]).toBeUndefined();
     }
   });
 
@@ -138,5 +139,47 @@ describe("createQuorvaleAccess", () => {
     const pending = access.revokeSession("tok");
     await clock.advance(15_000);
     expect(await pending).toEqual({ ok: false, kind: "network" });
+  });
+});
+
+describe("the account clients on macOS", () => {
+  const startServer = useLoopbackServers();
+  const realPlatform = process.platform;
+  afterEach(() => {
+    Object.defineProperty(process, "platform", { value: realPlatform });
+  });
+
+  it("send the macOS platform, client shell, user-agent marker and bundle id", async () => {
+    vi.resetModules();
+    Object.defineProperty(process, "platform", { value: "darwin" });
+    const access = await import("./quorvale-access");
+    const email = await import("./auth-email");
+    const server = await startServer((_request, response) => {
+      response.end('{"sessionStatus":"active"}');
+    });
+    const deps = {
+      bffBaseUrl: server.origin,
+      clientVersion: "2.0.0",
+      fetch: (url: string, init: RequestInit) => fetch(url, init),
+      timeoutMs: 15_000,
+    };
+    await access.createQuorvaleAccess({ ...deps, fingerprint: "fp-12345678" }).registerSession("t");
+    await email.createAuthEmailClient(deps).requestPasswordReset("a@b.c", "en-US");
+
+    const [register, reset] = server.requests;
+    expect(register.headers).toMatchObject({
+      "x-quorvale-platform": "macos",
+      "x-quorvale-client-shell": "electron",
+    });
+    expect(JSON.parse(register.body.toString())).toEqual({
+      platform: "macos",
+      deviceFingerprint: "fp-12345678",
+      userAgentHint: "Quorvale/2.0.0 macOS Electron",
+    });
+    expect(reset.headers["x-quorvale-client-shell"]).toBeUndefined();
+    expect(JSON.parse(reset.body.toString()).mobile).toEqual({
+      platform: "macos",
+      bundleId: "com.quorvale.macos",
+    });
   });
 });
