@@ -15,7 +15,8 @@ export type LocalMediaStore = Pick<LocalAssetStore, "readMedia" | "readAnkiPrevi
 
 const MEDIA_PATH = /^\/local-media\/(media_[0-9a-f]{64})$/;
 const PREVIEW_QUERY = /^\?preview=([A-Za-z0-9_-]{16,100})$/;
-const ENTITY_QUERY = /^\?entity=[0-9A-Fa-f]{8}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{12}$/;
+const ENTITY_QUERY =
+  /^\?entity=[0-9A-Fa-f]{8}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{12}$/;
 /** One range, no blanks, no list; stricter than the general grammar on purpose. */
 const RANGE = /^bytes=([0-9]*)-([0-9]*)$/;
 /** Bytes handed to the host per chunk: views of the verified blob, never copies. */
@@ -99,11 +100,7 @@ function streamOf(bytes: Uint8Array): ReadableStream<Uint8Array> {
   });
 }
 
-function answer(
-  request: LocalMediaRequest,
-  asset: LocalAsset,
-  bytes: Uint8Array,
-): Response {
+function answer(request: LocalMediaRequest, asset: LocalAsset, bytes: Uint8Array): Response {
   const length = bytes.byteLength;
   const headers: Record<string, string> = {
     ...FIXED_HEADERS,

@@ -148,7 +148,9 @@ async function downloadVendorSample(
   let response: Response | undefined;
   let reader: ReadableStreamDefaultReader<Uint8Array> | undefined;
   try {
-    pending = Promise.resolve(fetchSample(url, { ...SAMPLE_FETCH_INIT, signal: controller.signal }));
+    pending = Promise.resolve(
+      fetchSample(url, { ...SAMPLE_FETCH_INIT, signal: controller.signal }),
+    );
     response = await Promise.race([pending, interrupted]);
     if (
       response.status !== 200 ||
@@ -210,10 +212,7 @@ export async function localVoiceSampleResponse(
 
     let bytes: Uint8Array;
     if (packaged) {
-      bytes = await readPackagedSample(
-        join(bundledRoot as string, language, `${voice}.wav`),
-        request.signal,
-      );
+      bytes = await readPackagedSample(join(bundledRoot, language, `${voice}.wav`), request.signal);
       if (!isSample(bytes)) return refusal(502);
     } else {
       const downloaded = await downloadVendorSample(
