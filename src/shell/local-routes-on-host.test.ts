@@ -7,7 +7,7 @@ import { describe, expect, it, vi } from "vitest";
 import { commitMedia, wavBytes, wavInput } from "../../test/support/local-media";
 import { useStandInHosts } from "../../test/support/stand-in-host";
 import { useTempDirs } from "../../test/support/temp-dir";
-import { LocalAssetStore } from "../local-runtime/asset-store";
+import { LocalAssetStore, MAX_MEDIA_BYTES } from "../local-runtime/asset-store";
 import { localMediaResponse } from "../local-runtime/media-protocol";
 import { PrivateFiles } from "../local-runtime/private-files";
 import {
@@ -76,7 +76,7 @@ async function start(edition: "development" | "commercial" = "commercial") {
   /** `null` for a request without an initiator, as a navigation or a font load may come. */
   const request = (url: string, init: RequestInit = {}, initiator: string | null = APP) =>
     host.request(url, init, initiator ?? undefined);
-  return { request, clipUrl: clip.url as string, reads, log };
+  return { request, clipUrl: clip.url as string, store, reads, log };
 }
 
 const headersOf = (response: Response) => Object.fromEntries(response.headers.entries());
@@ -140,6 +140,19 @@ describe("local media through the router", () => {
       const [start, end] = spans[i];
       expect(body.equals(CLIP.subarray(start, end + 1))).toBe(true);
     });
+  });
+
+  it("serves an asset of the largest size a media blob may have", async () => {
+    const { request, store } = await start();
+    const [largest] = await commitMedia(store, [wavInput(MAX_MEDIA_BYTES)]);
+    const head = await request(largest.url as string, { method: "HEAD" });
+    expect(head.headers.get("content-length")).toBe(String(MAX_MEDIA_BYTES));
+    const tail = await request(largest.url as string, { headers: { range: "bytes=-100" } });
+    expect(tail.headers.get("content-range")).toBe(
+      `bytes ${MAX_MEDIA_BYTES - 100}-${MAX_MEDIA_BYTES - 1}/${MAX_MEDIA_BYTES}`,
+    );
+    const expected = wavBytes(MAX_MEDIA_BYTES).subarray(-100);
+    expect(Buffer.from(await tail.arrayBuffer()).equals(expected)).toBe(true);
   });
 
   it("refuses a navigation with an empty 403 before the route reads the store", async () => {
