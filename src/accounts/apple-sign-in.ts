@@ -8,7 +8,7 @@
 import { BUILD_SETTINGS } from "../shell/build-settings";
 import { resolveTimers, type OptionalTimers } from "./backend-request";
 import { isJsonObject } from "./firebase-auth-rest";
-import { base64Url, sha256Hex } from "./google-oauth";
+import { base64Url, CANCELLED, sha256Hex, SUPERSEDED, TIMEOUT } from "./google-oauth";
 import { readJwtClaims } from "./jwt-claims";
 import type { MacosNativeHelper } from "./macos-native-helper";
 
@@ -23,9 +23,8 @@ export const CONTROL_CHARACTER =
   // eslint-disable-next-line no-control-regex -- matching control characters is the point
   /[\u0000-\u001f\u007f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/;
 export const SHORT_CODE = /^[a-z_.]{1,64}$/;
-export const SUPERSEDED = "superseded";
-export const CANCELLED = "cancelled";
-export const TIMEOUT = "timeout";
+/** The reasons an attempt is aborted with, the same as the Google runner's. */
+export { CANCELLED, SUPERSEDED, TIMEOUT };
 
 export type AppleFailureCode =
   | "not_supported"

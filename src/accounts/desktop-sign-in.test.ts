@@ -1,5 +1,6 @@
 import type { ServerResponse } from "node:http";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { deferred, type Deferred } from "../../test/support/deferred";
 import { createFakeClock } from "../../test/support/fake-clock";
 import { useLoopbackServers, type RecordedRequest } from "../../test/support/loopback-server";
 import { unsignedJwt } from "../../test/support/unsigned-jwt";
@@ -22,16 +23,6 @@ import { createQuorvaleAccess } from "./quorvale-access";
 const MIN = 60_000;
 const PASSWORD = "pw-Secret-123";
 const EMAIL = "ana@example.org";
-
-interface Deferred<T> {
-  promise: Promise<T>;
-  resolve(value: T): void;
-}
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((r) => (resolve = r));
-  return { promise, resolve };
-}
 
 interface Answer {
   readonly status: number;

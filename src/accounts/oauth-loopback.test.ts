@@ -1,4 +1,4 @@
-import { request } from "node:http";
+import { rawRequest } from "../../test/support/raw-http";
 import { describe, expect, it } from "vitest";
 import { googleCallbackPage, startLoopbackListener, type LoopbackListener } from "./oauth-loopback";
 
@@ -11,24 +11,9 @@ const FIVE_HEADERS = {
 };
 
 /** A raw request, so that targets fetch() would normalise reach the listener as sent. */
-function send(origin: string, method: string, path: string) {
-  return new Promise<{ status: number; headers: Record<string, unknown>; body: string }>(
-    (resolve, reject) => {
-      const req = request(`${origin}/`, { method, path }, (res) => {
-        const chunks: Buffer[] = [];
-        res.on("data", (chunk: Buffer) => chunks.push(chunk));
-        res.on("end", () =>
-          resolve({
-            status: res.statusCode ?? 0,
-            headers: res.headers,
-            body: Buffer.concat(chunks).toString(),
-          }),
-        );
-      });
-      req.on("error", reject);
-      req.end();
-    },
-  );
+async function send(origin: string, method: string, path: string) {
+  const answer = await rawRequest(origin, { method, path });
+  return { ...answer, body: answer.body.toString() };
 }
 
 async function withListener(test: (listener: LoopbackListener, origin: string) => Promise<void>) {
