@@ -1,0 +1,58 @@
+import { LocalRuntimeError } from "../../src/local-runtime/bridge-contract";
+import { relayApiRequest, type RelayDeps, type RelayRequest } from "../../src/accounts/relay";
+
+/**
+ * A signed-in account whose uid a test changes, announcing each change like the account
+ * session does, with the real account relay bound to it.
+ */
+export interface FakeAccount {
+  currentUid(): string | null;
+  /** Changes the account and tells every listener, as a session change does. */
+  setUid(next: string | null): void;
+  onChange(listener: () => void): () => void;
+  listenerCount(): number;
+  relayDeps(bffBaseUrl: string): RelayDeps;
+  /** `relayApiRequest` bound to `relayDeps(bffBaseUrl)`. */
+  relay(bffBaseUrl: string): (request: RelayRequest) => Promise<Response>;
+}
+
+export function createFakeAccount(initial: string | null): FakeAccount {
+  let uid = initial;
+  const listeners = new Set<() => void>();
+  const account: FakeAccount = {
+    currentUid: () => uid,
+    setUid(next) {
+      uid = next;
+      for (const listener of [...listeners]) listener();
+    },
+    onChange(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    listenerCount: () => listeners.size,
+    relayDeps: (bffBaseUrl) => ({
+      bffBaseUrl,
+      clientVersion: "1.0.0",
+      fingerprint: "test-fingerprint-1",
+      getSession: async () => (uid === null ? null : { uid, idToken: `id-token-of-${uid}` }),
+      currentUid: () => uid,
+      fetch: (url, init) => fetch(url, init),
+    }),
+    relay: (bffBaseUrl) => {
+      const deps = account.relayDeps(bffBaseUrl);
+      return (request) => relayApiRequest(request, deps);
+    },
+  };
+  return account;
+}
+
+/** The code a call fails with: a local runtime code, "plain:<name>" for another error, or undefined. */
+export async function failureOf(run: () => Promise<unknown>): Promise<string | undefined> {
+  try {
+    await run();
+  } catch (error) {
+    if (error instanceof LocalRuntimeError) return error.code;
+    return `plain:${(error as Error).name}`;
+  }
+  return undefined;
+}
