@@ -56,3 +56,32 @@ export async function failureOf(run: () => Promise<unknown>): Promise<string | u
   }
   return undefined;
 }
+
+/**
+ * Wraps a relay so that `afterFirstChunk` runs once the caller has taken the answer's first
+ * body chunk: a test's way to change the account while a body is certainly still arriving.
+ */
+export function hookFirstChunk(
+  relay: (request: RelayRequest) => Promise<Response>,
+  afterFirstChunk: () => void,
+): (request: RelayRequest) => Promise<Response> {
+  return async (request) => {
+    const response = await relay(request);
+    if (response.body === null) return response;
+    const reader = response.body.getReader();
+    let chunks = 0;
+    const body = new ReadableStream<Uint8Array>(
+      {
+        async pull(controller) {
+          if (chunks++ === 1) afterFirstChunk();
+          const { done, value } = await reader.read();
+          if (done) controller.close();
+          else controller.enqueue(value);
+        },
+        cancel: (reason) => reader.cancel(reason),
+      },
+      { highWaterMark: 0 },
+    );
+    return new Response(body, { status: response.status, headers: response.headers });
+  };
+}

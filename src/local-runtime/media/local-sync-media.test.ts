@@ -1,7 +1,7 @@
 import type { ServerResponse } from "node:http";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { createFakeAccount, failureOf } from "../../../test/support/fake-account";
+import { createFakeAccount, failureOf, hookFirstChunk } from "../../../test/support/fake-account";
 import { useLoopbackServers, type RecordedRequest } from "../../../test/support/loopback-server";
 import { useTempDirs } from "../../../test/support/temp-dir";
 import { LocalAssetStore, hashBytes } from "../asset-store";
@@ -72,7 +72,7 @@ function backend(answers: {
 
 const DOWNLOAD_HEADERS = { "content-type": "audio/ogg", etag: `"${SHA}"` };
 
-async function setup(handler: Handler) {
+async function setup(handler: Handler, afterFirstChunk?: () => void) {
   const assets = new LocalAssetStore(new PrivateFiles(join(await tempDir(), "local")));
   const server = await startServer(handler);
   const account = createFakeAccount(UID);
@@ -84,7 +84,9 @@ async function setup(handler: Handler) {
       return workspace.id;
     },
     currentAccount: account.currentUid,
-    relay: account.relay(server.origin),
+    relay: afterFirstChunk
+      ? hookFirstChunk(account.relay(server.origin), afterFirstChunk)
+      : account.relay(server.origin),
   });
   const storeLocal = async (mimeType = "audio/ogg") => {
     const staged = await assets.stageMedia([{ bytes: OGG, mimeType, originalName: "v.ogg" }]);
@@ -229,22 +231,15 @@ describe("ensureSyncMedia", () => {
   });
 
   it("reports a sign-out while the body arrives as an account change", async () => {
-    let firstChunk!: () => void;
-    const written = new Promise<void>((resolve) => (firstChunk = resolve));
-    let release!: () => void;
-    const released = new Promise<void>((resolve) => (release = resolve));
-    const { account, assets, service } = await setup(async (_request, response) => {
-      response.writeHead(200, DOWNLOAD_HEADERS);
-      response.write(OGG.subarray(0, 4));
-      firstChunk();
-      await released;
-      response.end(OGG.subarray(4));
-    });
-    const outcome = failureOf(() => service.ensureSyncMedia(item()));
-    await written;
-    account.setUid(null);
-    release();
-    expect(await outcome).toBe("sync_account_changed");
+    const { account, assets, service } = await setup(
+      (_request, response) => {
+        response.writeHead(200, DOWNLOAD_HEADERS);
+        response.write(OGG.subarray(0, 4));
+        setTimeout(() => response.end(OGG.subarray(4)), 20);
+      },
+      () => account.setUid(null),
+    );
+    expect(await failureOf(() => service.ensureSyncMedia(item()))).toBe("sync_account_changed");
     expect(await failureOf(() => assets.readMedia(`media_${SHA}`))).toBe("asset_missing");
   });
 });

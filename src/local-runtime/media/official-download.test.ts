@@ -2,7 +2,7 @@ import { mkdir, readFile, writeFile } from "node:fs/promises";
 import type { ServerResponse } from "node:http";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { createFakeAccount, failureOf } from "../../../test/support/fake-account";
+import { createFakeAccount, failureOf, hookFirstChunk } from "../../../test/support/fake-account";
 import { useLoopbackServers, type RecordedRequest } from "../../../test/support/loopback-server";
 import { useTempDirs } from "../../../test/support/temp-dir";
 import { LocalAssetStore, hashBytes, type MediaInput } from "../asset-store";
@@ -112,7 +112,10 @@ const serve =
     response.end(bytes);
   };
 
-async function setup(handler: Handler = serve(PNG), options: { transport?: boolean } = {}) {
+async function setup(
+  handler: Handler = serve(PNG),
+  options: { transport?: boolean; afterFirstChunk?: () => void } = {},
+) {
   const root = join(await tempDir(), "local");
   const files = new PrivateFiles(root);
   const assets = new LocalAssetStore(files);
@@ -121,7 +124,9 @@ async function setup(handler: Handler = serve(PNG), options: { transport?: boole
   const transport: OfficialDownloadTransport = {
     currentAccount: account.currentUid,
     onAccountChange: account.onChange,
-    relay: account.relay(backend.origin),
+    relay: options.afterFirstChunk
+      ? hookFirstChunk(account.relay(backend.origin), options.afterFirstChunk)
+      : account.relay(backend.origin),
   };
   const service = createOfficialDownloadNative({
     files,
@@ -224,23 +229,18 @@ describe("ensureOfficialMedia", () => {
     ["signing out and back in to the same account", [null, UID]],
     ["switching accounts", ["learner-2"]],
   ])("fails with sync_account_changed on %s while the body arrives", async (_name, uids) => {
-    let headSent!: () => void;
-    const headWritten = new Promise<void>((resolve) => (headSent = resolve));
-    let finish!: () => void;
-    const released = new Promise<void>((resolve) => (finish = resolve));
-    const { account, service } = await setup(async (_request, response) => {
-      response.writeHead(200, { "content-type": "image/png" });
-      response.write(PNG.subarray(0, 8));
-      headSent();
-      await released;
-      response.end(PNG.subarray(8));
-    });
+    const { account, service } = await setup(
+      (_request, response) => {
+        response.writeHead(200, { "content-type": "image/png" });
+        response.write(PNG.subarray(0, 8));
+        setTimeout(() => response.end(PNG.subarray(8)), 20);
+      },
+      { afterFirstChunk: () => uids.forEach((uid) => account.setUid(uid)) },
+    );
     const request = media(PNG);
-    const outcome = failureOf(() => service.ensureOfficialMedia(request));
-    await headWritten;
-    for (const uid of uids) account.setUid(uid);
-    finish();
-    expect(await outcome).toBe("sync_account_changed");
+    expect(await failureOf(() => service.ensureOfficialMedia(request))).toBe(
+      "sync_account_changed",
+    );
     expect(account.listenerCount()).toBe(0);
     expect(await service.readVerifiedOfficialMedia(`media_${request.sha256}`)).toBeNull();
   });
