@@ -3,6 +3,7 @@ import { describe, expect, it } from "vitest";
 import { createFakeAccount } from "../../../test/support/fake-account";
 import { useLoopbackServers, type RecordedRequest } from "../../../test/support/loopback-server";
 import { DESKTOP_EXPECTED_UID_HEADER, type RelayRequest } from "../../accounts/relay";
+import { createAppRequestHandler, type AppRequest } from "../../shell/app-request-router";
 import { APP_ORIGIN } from "../../shell/config";
 import { MEDIA_CDN_ORIGIN, createPublicDeckCovers } from "./public-deck-covers";
 import { isOfficialDownloadPath, relayLocalPublicRequest } from "./public-deck-relay";
@@ -233,5 +234,44 @@ describe("relayLocalPublicRequest", () => {
       bffBaseUrl: backend.origin,
     });
     expect(await response.text()).toBe('{ "items": [ ] }');
+  });
+});
+
+describe("in the app router's local routes", () => {
+  it("takes catalogue reads and leaves official downloads to the account relay", async () => {
+    const backend = await startServer(json({ items: [] }));
+    const covers = createPublicDeckCovers();
+    const seen: string[] = [];
+    const unused = () => new Response(null, { status: 418 });
+    const router = createAppRequestHandler({
+      rendererRoot: "/nonexistent",
+      commercialEdition: false,
+      local: {
+        publicDeckCovers: covers.respond,
+        voiceSamples: unused,
+        localMedia: unused,
+        staticFiles: unused,
+        isLocalCloudApiPath: (path) => path.startsWith(DECKS),
+        isOfficialDownloadPath,
+        publicDeckRelay: (request) =>
+          relayLocalPublicRequest(request, {
+            bffBaseUrl: backend.origin,
+            resolveCoverImageUrl: covers.admit,
+          }),
+      },
+      pinnedMedia: unused,
+      accountRelay: (request) => {
+        seen.push(new URL(request.url).pathname);
+        return new Response(null, { status: 204 });
+      },
+      serveAppFile: async () => unused(),
+      log: { error: () => undefined },
+    });
+    const request = (path: string): AppRequest =>
+      Object.assign(new Request(`${APP_ORIGIN}${path}`), { initiatorOrigin: APP_ORIGIN });
+
+    expect(await (await router.handleAppRequest(request(DECKS))).json()).toEqual({ items: [] });
+    expect((await router.handleAppRequest(request(`${DECKS}/x1/local-download`))).status).toBe(204);
+    expect(seen).toEqual([`${DECKS}/x1/local-download`]);
   });
 });
