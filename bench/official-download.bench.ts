@@ -2,10 +2,8 @@
 // relay into a real asset store, against a bare baseline in the same run: fetch the same
 // bytes, SHA-256, write, fsync, rename. Targets: at least 50% of the baseline's throughput,
 // and live memory growing by at most four times the item while a download runs.
-import { fork } from "node:child_process";
-import { createCipheriv, createHash, randomUUID } from "node:crypto";
+import { createCipheriv } from "node:crypto";
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
-import { open, rename } from "node:fs/promises";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
@@ -15,6 +13,7 @@ import { relayApiRequest, type RelayDeps } from "../src/accounts/relay";
 import { LocalAssetStore, hashBytes } from "../src/local-runtime/asset-store";
 import { createOfficialDownloadNative } from "../src/local-runtime/media/official-download";
 import { PrivateFiles } from "../src/local-runtime/private-files";
+import { gc, liveBytes, startForkedBackend, writeDurably } from "./bench-support";
 
 const MIB = 1 << 20;
 const ITEM_BYTES = 32 * MIB;
@@ -43,23 +42,6 @@ function serveBackend(): void {
   server.listen(0, "127.0.0.1", () => process.send?.((server.address() as AddressInfo).port));
 }
 
-/** The backend runs in its own process, so its buffers do not count as the download's memory. */
-function startBackend(): Promise<{ origin: string; close(): void }> {
-  const child = fork(__filename, [SERVE_FLAG], { stdio: "inherit" });
-  return new Promise((resolve, reject) => {
-    child.once("error", reject);
-    child.once("message", (port) =>
-      resolve({ origin: `http://127.0.0.1:${Number(port)}`, close: () => child.kill() }),
-    );
-  });
-}
-
-const gc = (globalThis as { gc?: () => void }).gc ?? (() => undefined);
-const liveBytes = () => {
-  const usage = process.memoryUsage();
-  return usage.heapUsed + usage.external;
-};
-
 /** Runs `work` while sampling live memory; with `collect`, garbage is collected at each sample. */
 async function measure(work: () => Promise<void>, collect: boolean) {
   gc();
@@ -79,21 +61,11 @@ async function measure(work: () => Promise<void>, collect: boolean) {
 
 async function baseline(origin: string, folder: string, seed: number): Promise<void> {
   const response = await fetch(`${origin}/raw/${seed}`);
-  const bytes = new Uint8Array(await response.arrayBuffer());
-  const sha = createHash("sha256").update(bytes).digest("hex");
-  const temporary = join(folder, `${randomUUID()}.tmp`);
-  const handle = await open(temporary, "wx", 0o600);
-  try {
-    await handle.write(bytes, 0, bytes.length, 0);
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-  await rename(temporary, join(folder, `media_${sha}`));
+  await writeDurably(folder, new Uint8Array(await response.arrayBuffer()));
 }
 
 async function main(): Promise<void> {
-  const backend = await startBackend();
+  const backend = await startForkedBackend(__filename, SERVE_FLAG);
   const base = mkdtempSync(join(tmpdir(), "quorvale-official-bench-"));
   const baselineFolder = join(base, "baseline");
   mkdirSync(baselineFolder);

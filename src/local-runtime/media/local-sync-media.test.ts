@@ -1,7 +1,8 @@
 import type { ServerResponse } from "node:http";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { createFakeAccount, failureOf, hookFirstChunk } from "../../../test/support/fake-account";
+import { createFakeAccount, hookFirstChunk } from "../../../test/support/fake-account";
+import { failureOf } from "../../../test/support/local-failure";
 import { useLoopbackServers, type RecordedRequest } from "../../../test/support/loopback-server";
 import { useTempDirs } from "../../../test/support/temp-dir";
 import { LocalAssetStore, hashBytes } from "../asset-store";

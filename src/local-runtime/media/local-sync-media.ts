@@ -7,25 +7,16 @@
 
 import { APP_ORIGIN } from "../../shell/config";
 import { DESKTOP_EXPECTED_UID_HEADER, type RelayRequest } from "../../accounts/relay";
-import {
-  LocalRuntimeError,
-  type LocalRuntimeErrorCode,
-  boundedText,
-  exactKeys,
-  object,
-} from "../bridge-contract";
+import { LocalRuntimeError, boundedText, exactKeys, object } from "../bridge-contract";
 import { type LocalAssetStore, hashBytes, isSha256Hex, mediaAssetId } from "../asset-store";
 import {
   type MediaDescriptor,
   describeMedia,
   discardBody,
+  fail,
   isMediaByteLength,
   readBoundedBody,
 } from "./official-download";
-
-const fail = (code: LocalRuntimeErrorCode): never => {
-  throw new LocalRuntimeError(code);
-};
 
 export interface LocalSyncMediaOptions {
   readonly assets: LocalAssetStore;
@@ -95,7 +86,7 @@ function checkItem(value: unknown, upload: boolean): SyncMediaItem {
     const item = { accountId, workspaceId, uploadId, sha256, mimeType, byteLength };
     if (!upload) return item as SyncMediaItem;
     boundedText(localMediaId, 70);
-    if (localMediaId !== mediaAssetId(sha256 as string)) fail("invalid_input");
+    if (localMediaId !== mediaAssetId(sha256)) fail("invalid_input");
     return { ...item, localMediaId } as SyncMediaItem;
   } catch {
     return fail("invalid_input");

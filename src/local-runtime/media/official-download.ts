@@ -23,9 +23,10 @@ import {
 } from "../asset-store";
 import type { PrivateFiles } from "../private-files";
 
-const fail = (code: LocalRuntimeErrorCode): never => {
+/** Throws the local runtime error of `code`; typed so that checks read as one line. */
+export function fail(code: LocalRuntimeErrorCode): never {
   throw new LocalRuntimeError(code);
-};
+}
 
 /** What `readBoundedBody` needs of an HTTP answer. */
 export interface BoundedBodySource {
@@ -203,7 +204,7 @@ function checkRequest(value: unknown): OfficialMediaRequest {
 
 function checkpointName(publicationId: unknown): string {
   if (!isOfficialId(publicationId)) fail("invalid_input");
-  return `${hashBytes(Buffer.from(publicationId as string, "utf8"))}.json`;
+  return `${hashBytes(Buffer.from(publicationId, "utf8"))}.json`;
 }
 
 /** Checks a checkpoint in the stated order and answers its compact JSON text. */
@@ -238,7 +239,7 @@ export function createOfficialDownloadNative(options: OfficialDownloadOptions) {
       fail("invalid_input");
     }
     try {
-      const { asset } = await assets.readMedia(mediaId as string);
+      const { asset } = await assets.readMedia(mediaId);
       return describeMedia(asset);
     } catch (error) {
       if (error instanceof LocalRuntimeError && error.code === "asset_missing") return null;
