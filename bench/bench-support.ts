@@ -4,6 +4,7 @@ import { fork } from "node:child_process";
 import { createHash, randomUUID } from "node:crypto";
 import { open, rename } from "node:fs/promises";
 import { join } from "node:path";
+import type { RelayDeps } from "../src/accounts/relay";
 
 /**
  * Starts `file` again in a child process with `flag`; the child sends its port once it
@@ -43,4 +44,16 @@ export async function writeDurably(folder: string, bytes: Uint8Array): Promise<v
     await handle.close();
   }
   await rename(temporary, join(folder, `media_${sha}`));
+}
+
+/** Relay dependencies of one always signed-in account, against a benchmark's backend. */
+export function benchRelayDeps(bffBaseUrl: string): RelayDeps {
+  return {
+    bffBaseUrl,
+    clientVersion: "1.0.0",
+    fingerprint: "bench-fingerprint",
+    getSession: async () => ({ uid: "bench-uid", idToken: "bench-token" }),
+    currentUid: () => "bench-uid",
+    fetch: (url, init) => fetch(url, init),
+  };
 }

@@ -9,11 +9,11 @@ import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
-import { relayApiRequest, type RelayDeps } from "../src/accounts/relay";
+import { relayApiRequest } from "../src/accounts/relay";
 import { LocalAssetStore, hashBytes } from "../src/local-runtime/asset-store";
 import { createOfficialDownloadNative } from "../src/local-runtime/media/official-download";
 import { PrivateFiles } from "../src/local-runtime/private-files";
-import { gc, liveBytes, startForkedBackend, writeDurably } from "./bench-support";
+import { benchRelayDeps, gc, liveBytes, startForkedBackend, writeDurably } from "./bench-support";
 
 const MIB = 1 << 20;
 const ITEM_BYTES = 32 * MIB;
@@ -70,14 +70,7 @@ async function main(): Promise<void> {
   const baselineFolder = join(base, "baseline");
   mkdirSync(baselineFolder);
   const files = new PrivateFiles(join(base, "local"));
-  const deps: RelayDeps = {
-    bffBaseUrl: backend.origin,
-    clientVersion: "1.0.0",
-    fingerprint: "bench-fingerprint",
-    getSession: async () => ({ uid: "bench-uid", idToken: "bench-token" }),
-    currentUid: () => "bench-uid",
-    fetch: (url, init) => fetch(url, init),
-  };
+  const deps = benchRelayDeps(backend.origin);
   const service = createOfficialDownloadNative({
     files,
     assets: new LocalAssetStore(files),

@@ -4,8 +4,8 @@
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { APP_ORIGIN } from "../src/shell/config";
-import { relayApiRequest, type RelayDeps } from "../src/accounts/relay";
-import { gc, liveBytes, startForkedBackend } from "./bench-support";
+import { relayApiRequest } from "../src/accounts/relay";
+import { benchRelayDeps, gc, liveBytes, startForkedBackend } from "./bench-support";
 
 const TOTAL_BYTES = 1024 * 1024 * 1024;
 const WARMUP_BYTES = 64 * 1024 * 1024;
@@ -86,14 +86,7 @@ async function measure(
 
 async function main(): Promise<void> {
   const backend = await startBackend();
-  const deps: RelayDeps = {
-    bffBaseUrl: backend.origin,
-    clientVersion: "1.0.0",
-    fingerprint: "bench-fingerprint",
-    getSession: async () => ({ uid: "bench-uid", idToken: "bench-token" }),
-    currentUid: () => "bench-uid",
-    fetch: (url, init) => fetch(url, init),
-  };
+  const deps = benchRelayDeps(backend.origin);
   const direct = (bytes: number) => () => fetch(`${backend.origin}/api/blob?bytes=${bytes}`);
   const relayed = (bytes: number) => () =>
     relayApiRequest(

@@ -16,6 +16,7 @@ import {
   fail,
   isMediaByteLength,
   readBoundedBody,
+  stageDownload,
 } from "./official-download";
 
 export interface LocalSyncMediaOptions {
@@ -232,14 +233,7 @@ export function createLocalSyncMediaNative(options: LocalSyncMediaOptions) {
         fail("corrupt_asset");
       }
       const extension = SYNC_MEDIA_TYPES.get(item.mimeType) as string;
-      const staged = await assets.stageMedia([
-        {
-          bytes,
-          mimeType: item.mimeType,
-          sha256: item.sha256,
-          originalName: `${item.sha256}.${extension}`,
-        },
-      ]);
+      const staged = await stageDownload(assets, bytes, item.mimeType, item.sha256, extension);
       await checkBinding(item);
       await assets.commit(staged.stageId);
       await checkBinding(item);

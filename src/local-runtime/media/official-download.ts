@@ -20,6 +20,7 @@ import {
   isMediaAssetId,
   isSha256Hex,
   mediaAssetId,
+  type StageReceipt,
 } from "../asset-store";
 import type { PrivateFiles } from "../private-files";
 
@@ -179,6 +180,20 @@ export function describeMedia(asset: {
   };
 }
 
+/**
+ * Stages downloaded bytes as one media item named "<sha256>.<extension>"; the store's media
+ * check refuses bytes whose digest or leading bytes do not fit ("corrupt_asset").
+ */
+export function stageDownload(
+  assets: LocalAssetStore,
+  bytes: Uint8Array,
+  mimeType: string,
+  sha256: string,
+  extension: string,
+): Promise<StageReceipt> {
+  return assets.stageMedia([{ bytes, mimeType, sha256, originalName: `${sha256}.${extension}` }]);
+}
+
 function checkRequest(value: unknown): OfficialMediaRequest {
   try {
     const record = object(value);
@@ -299,14 +314,13 @@ export function createOfficialDownloadNative(options: OfficialDownloadOptions) {
       if (bytes.byteLength < request.byteLength) fail("corrupt_asset");
       checkAccount();
       const extension = OFFICIAL_MEDIA_TYPES.get(request.mimeType) as string;
-      const staged = await assets.stageMedia([
-        {
-          bytes,
-          mimeType: request.mimeType,
-          sha256: request.sha256,
-          originalName: `${request.sha256}.${extension}`,
-        },
-      ]);
+      const staged = await stageDownload(
+        assets,
+        bytes,
+        request.mimeType,
+        request.sha256,
+        extension,
+      );
       checkAccount();
       const committed = await assets.commit(staged.stageId);
       return describeMedia(committed.assets[0]);
