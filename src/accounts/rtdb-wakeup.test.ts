@@ -212,13 +212,14 @@ describe("createSyncWakeupBridge", () => {
     const t = await setup();
     t.bridge.restart();
     await t.waitFor(() => expect(t.responses).toHaveLength(1));
-    t.responses[0].write("event: cancel\ndata: null\n\n");
+    t.responses[0].write(`event: cancel\ndata: null\n\n${put("1")}`);
     await t.waitFor(() => expect(t.clock.pendingDelays()).toEqual([5_000]));
     expect(t.warnings()).toEqual([
       "[quorvale-desktop] sync wake-up stream ended by server: cancel",
     ]);
     await t.clock.advance(5_000);
     await t.waitFor(() => expect(t.responses).toHaveLength(2));
+    expect(t.events).toEqual([]);
   });
 
   it("backs off 5, 10, 20, 40 and then 60 s on refusals, each logged with its status", async () => {

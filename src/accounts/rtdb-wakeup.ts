@@ -196,11 +196,17 @@ export function createSyncWakeupBridge(deps: SyncWakeupDeps): SyncWakeupBridge {
     }
   }
 
-  function handleEvent(event: SseEvent, uid: string, gen: number, abort: () => void): void {
-    if (gen !== generation) return;
+  function handleEvent(
+    event: SseEvent,
+    uid: string,
+    gen: number,
+    connection: AbortController,
+  ): void {
+    // Events after the end of their connection (later in the same chunk) count no more.
+    if (gen !== generation || connection.signal.aborted) return;
     if (event.event === "cancel" || event.event === "auth_revoked") {
       deps.log.warn(`sync wake-up stream ended by server: ${event.event}`);
-      abort();
+      connection.abort();
       return;
     }
     const revision = readRevision(event);
@@ -271,7 +277,7 @@ export function createSyncWakeupBridge(deps: SyncWakeupDeps): SyncWakeupBridge {
       }
       const reader = (response.body as ReadableStream<Uint8Array>).getReader();
       const decoder = new TextDecoder("utf-8");
-      const parser = createSseParser((event) => handleEvent(event, uid, gen, abort));
+      const parser = createSseParser((event) => handleEvent(event, uid, gen, controller));
       try {
         while (gen === generation && !controller.signal.aborted) {
           const { done, value } = await reader.read();
