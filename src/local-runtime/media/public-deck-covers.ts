@@ -5,7 +5,8 @@
 
 import { BUILD_SETTINGS } from "../../shell/build-settings";
 import { APP_HOST, APP_ORIGIN } from "../../shell/config";
-import { type AppRequest, isLocalAppInitiator } from "../../shell/app-request-router";
+import type { AppRequest } from "../../shell/app-request-router";
+import { isLocalAppInitiator } from "../static-assets";
 import { hashBytes, validateMedia } from "../asset-store";
 import { discardBody, mediaTypeOf, readBoundedBody } from "./official-download";
 
