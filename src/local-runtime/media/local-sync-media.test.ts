@@ -4,6 +4,7 @@ import { describe, expect, it } from "vitest";
 import { createFakeAccount, hookFirstChunk } from "../../../test/support/fake-account";
 import { failureOf } from "../../../test/support/local-failure";
 import { useLoopbackServers, type RecordedRequest } from "../../../test/support/loopback-server";
+import { commitMedia } from "../../../test/support/local-media";
 import { useTempDirs } from "../../../test/support/temp-dir";
 import { LocalAssetStore, hashBytes } from "../asset-store";
 import { PrivateFiles } from "../private-files";
@@ -89,10 +90,8 @@ async function setup(handler: Handler, afterFirstChunk?: () => void) {
       ? hookFirstChunk(account.relay(server.origin), afterFirstChunk)
       : account.relay(server.origin),
   });
-  const storeLocal = async (mimeType = "audio/ogg") => {
-    const staged = await assets.stageMedia([{ bytes: OGG, mimeType, originalName: "v.ogg" }]);
-    await assets.commit(staged.stageId);
-  };
+  const storeLocal = () =>
+    commitMedia(assets, [{ bytes: OGG, mimeType: "audio/ogg", originalName: "v.ogg" }]);
   return { assets, server, account, workspace, service, storeLocal };
 }
 

@@ -5,8 +5,9 @@ import { describe, expect, it } from "vitest";
 import { createFakeAccount, hookFirstChunk } from "../../../test/support/fake-account";
 import { failureOf } from "../../../test/support/local-failure";
 import { useLoopbackServers, type RecordedRequest } from "../../../test/support/loopback-server";
+import { commitMedia } from "../../../test/support/local-media";
 import { useTempDirs } from "../../../test/support/temp-dir";
-import { LocalAssetStore, hashBytes, type MediaInput } from "../asset-store";
+import { LocalAssetStore, hashBytes } from "../asset-store";
 import { PrivateFiles } from "../private-files";
 import {
   OFFICIAL_CHECKPOINT_DIR,
@@ -137,11 +138,6 @@ async function setup(
   return { root, assets, backend, account, service };
 }
 
-async function storeCommitted(assets: LocalAssetStore, input: MediaInput) {
-  const staged = await assets.stageMedia([input]);
-  await assets.commit(staged.stageId);
-}
-
 describe("ensureOfficialMedia", () => {
   it("downloads through the account relay, commits the item and then answers it offline", async () => {
     const { backend, account, service } = await setup();
@@ -172,7 +168,7 @@ describe("ensureOfficialMedia", () => {
   it("answers an item stored by another path without network, signed out or without transport", async () => {
     for (const transport of [true, false]) {
       const { assets, account, backend, service } = await setup(serve(PNG), { transport });
-      await storeCommitted(assets, { bytes: PNG, mimeType: "image/png", originalName: "x.png" });
+      await commitMedia(assets, [{ bytes: PNG, mimeType: "image/png", originalName: "x.png" }]);
       account.setUid(null);
       expect((await service.ensureOfficialMedia(media(PNG))).sha256).toBe(hashBytes(PNG));
       expect(backend.requests).toHaveLength(0);
@@ -184,7 +180,7 @@ describe("ensureOfficialMedia", () => {
     ["another length", "audio/x-wav", WAV.byteLength + 1],
   ])("refuses a stored copy with %s without downloading", async (_name, mimeType, byteLength) => {
     const { assets, backend, service } = await setup(serve(WAV, "audio/wav"));
-    await storeCommitted(assets, { bytes: WAV, mimeType: "audio/x-wav", originalName: "a.wav" });
+    await commitMedia(assets, [{ bytes: WAV, mimeType: "audio/x-wav", originalName: "a.wav" }]);
     const request = { ...media(WAV, mimeType), byteLength };
     expect(await failureOf(() => service.ensureOfficialMedia(request))).toBe("corrupt_asset");
     expect(backend.requests).toHaveLength(0);
