@@ -5,7 +5,8 @@
  * composition; this module only decides which one answers.
  */
 import { isApiPath } from "../accounts/relay";
-import { APP_HOST, APP_ORIGIN, PINNED_MEDIA_APP_PATH_PREFIX } from "./config";
+import { isPinnedMediaPath } from "../pinned-media/pinned-media-protocol";
+import { APP_HOST, APP_ORIGIN } from "./config";
 import type { RedactingLogger } from "./redacting-logger";
 
 /** A request on the scheme as the host hands it: a standard request plus its initiator. */
@@ -59,10 +60,6 @@ export interface AppRequestRouterDeps {
 export const PUBLIC_DECKS_API_PREFIX = "/api/quorvale/public/decks";
 
 const LOCAL_STATIC_PREFIXES = ["/local-vocabulary/", "/local-fonts/"];
-
-export function isPinnedMediaPath(pathname: string): boolean {
-  return pathname.startsWith(PINNED_MEDIA_APP_PATH_PREFIX);
-}
 
 /** Only the page's own requests count: the host's record of the initiator, never a header. */
 export function isLocalAppInitiator(request: AppRequest): boolean {
