@@ -62,6 +62,8 @@ export interface StoreKitOptions {
   readonly dir?: string;
   readonly fs?: Partial<PinnedMediaFs>;
   readonly saveDelayMs?: number;
+  /** Replaces the loopback mapping (the cloud edition's relayed fetch). */
+  readonly fetch?: PinnedMediaStoreDeps["fetch"];
   /** Skip the load (a test that stages it itself). */
   readonly unloaded?: boolean;
 }
@@ -134,6 +136,7 @@ export function usePinnedMediaStores() {
       fs,
       fetch: (url, init) => {
         fetches.push({ url, init });
+        if (options.fetch !== undefined) return options.fetch(url, init);
         const target = new URL(url);
         return fetch(`${server.origin}${target.pathname}${target.search}`, init);
       },
