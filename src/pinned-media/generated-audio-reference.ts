@@ -6,6 +6,8 @@
  */
 import { createHash } from "node:crypto";
 import type { PinnedDeckAudioReference } from "../shell/page-bridge/deck-audio-reference";
+export type { GeneratedAudioRequest } from "../shell/page-bridge/reply-readers";
+import type { GeneratedAudioRequest } from "../shell/page-bridge/reply-readers";
 
 export {
   PROFILE_IDS,
@@ -14,14 +16,6 @@ export {
   type PinnedDeckAudioReference,
   type ProfileId,
 } from "../shell/page-bridge/deck-audio-reference";
-
-export interface GeneratedAudioRequest {
-  readonly text: string;
-  readonly languageCode: string;
-  readonly premium: boolean;
-  readonly voiceProfileId: string | null;
-  readonly deckAudio?: PinnedDeckAudioReference;
-}
 
 const PREIMAGE_TAG = "quorvale-generated-audio-v1";
 

@@ -15,6 +15,7 @@ import {
   toPinnedMediaEvent,
   toPinnedMediaResult,
 } from "../shell/page-bridge/reply-readers";
+import type { DesktopPinnedMediaIpc } from "../shell/desktop-channel-handlers";
 import { generatedAudioRequestChecksum } from "./generated-audio-reference";
 import { createPinnedMediaIpc, type PinnedMediaIpcStore } from "./pinned-media-ipc";
 
@@ -60,6 +61,7 @@ function setup(options: { store?: PinnedMediaIpcStore | null; uid?: string | nul
   const recording = recordingStore();
   const store = options.store === undefined ? recording.store : options.store;
   let opening: (() => void) | null = null;
+  // The desktop channel handlers take the facade as it is.
   const ipc = createPinnedMediaIpc({
     currentUid: () => uid,
     storeFor: async () => {
@@ -68,7 +70,7 @@ function setup(options: { store?: PinnedMediaIpcStore | null; uid?: string | nul
     },
     now: () => now,
     limits: LIMITS,
-  });
+  }) satisfies DesktopPinnedMediaIpc;
   return {
     ipc,
     calls: recording.calls,

@@ -13,6 +13,11 @@ import { createHash } from "node:crypto";
 import { join } from "node:path";
 import { BUILD_SETTINGS } from "../shell/build-settings";
 import type { PinnedMediaFs } from "../shell/main-file-ops";
+import type {
+  GeneratedAudioEntry,
+  GeneratedAudioMatch,
+  WordTiming,
+} from "../shell/page-bridge/reply-readers";
 import type { RedactingLogger } from "../shell/redacting-logger";
 import {
   generatedAudioRequestChecksum,
@@ -20,9 +25,11 @@ import {
   matchesPinnedDeckAudioRequest,
   readPinnedDeckAudioReference,
   type GeneratedAudioRequest,
-  type PinnedDeckAudioReference,
 } from "./generated-audio-reference";
 import { isPinnedTtsMediaKey, pinnedMediaFileName, pinnedMediaKeyForUrl } from "./pinned-media-key";
+
+// The wire forms of a take are the ones the page bridge reads.
+export type { GeneratedAudioEntry, GeneratedAudioMatch, WordTiming };
 
 export interface PinnedMediaLimits {
   readonly allowedKeyPrefixes: readonly string[];
@@ -85,11 +92,6 @@ export interface PinItem {
   readonly url: string;
 }
 
-export interface WordTiming {
-  time: number;
-  word: string;
-}
-
 export interface PinGeneratedInput {
   readonly cardId: string;
   readonly side: "front" | "back";
@@ -100,24 +102,6 @@ export interface PinGeneratedInput {
   readonly wordTimings: readonly unknown[];
   readonly owned: boolean;
   readonly request?: unknown;
-}
-
-export interface GeneratedAudioMatch {
-  key: string;
-  totalSpeechTime: number;
-  wordTimings: WordTiming[];
-  owned: boolean;
-  checkable: boolean;
-  deckAudio?: PinnedDeckAudioReference;
-}
-
-export interface GeneratedAudioEntry {
-  cardId: string;
-  side: "front" | "back";
-  deckId: string;
-  inputs: string;
-  owned: boolean;
-  request: GeneratedAudioRequest;
 }
 
 export interface GeneratedTakeInput {
