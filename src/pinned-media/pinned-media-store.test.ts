@@ -336,6 +336,25 @@ describe("pinning, releasing and generated takes", () => {
     await kit.store.dispose();
   });
 
+  it("downloads a copy reported corrupt again on its next pin, keeping its card sides", async () => {
+    const kit = await makeStore({ manifest: shared() });
+    kit.store.reportCorrupt(A);
+    kit.store.reportCorrupt(A);
+    expect(kit.events.map((event) => event.removed)).toEqual([[A]]);
+    expect(kit.store.lookup(A)).toBeNull();
+    expect(await kit.store.pin([item("c9", cdnUrl("/deck/a.mp3"), "d3")])).toMatchObject({
+      stored: [],
+      status: { storedFiles: 1, pendingFiles: 1 },
+    });
+    await kit.settle();
+    expect(kit.store.lookup(A)).not.toBeNull();
+    expect(JSON.parse((await kit.readManifest())!).files[A].refs).toEqual({
+      "c1:front": "d1",
+      "c2:front": "d1",
+      "c9:front": "d3",
+    });
+  });
+
   it("releases a shared copy's card side without deleting it, and deletes the last one after the save", async () => {
     const kit = await makeStore({ manifest: shared() });
     await placeCopies(kit.dir, [A, B]);
