@@ -44,18 +44,11 @@ describe("quit hold", () => {
     expect(calls).toEqual(["runtime", "flush"]);
   });
 
-  it.each([
+  type Failure = { flushFails?: boolean; runtimeFails?: "throw" | "reject" };
+  it.each<[string, Failure, string[]]>([
     ["a failed flush", { flushFails: true }, ["pinned media flush failed"]],
-    [
-      "a throwing runtime disposal",
-      { runtimeFails: "throw" as const },
-      ["local runtime disposal failed"],
-    ],
-    [
-      "a rejected runtime disposal",
-      { runtimeFails: "reject" as const },
-      ["local runtime disposal failed"],
-    ],
+    ["a throwing runtime disposal", { runtimeFails: "throw" }, ["local runtime disposal failed"]],
+    ["a rejected runtime disposal", { runtimeFails: "reject" }, ["local runtime disposal failed"]],
   ])("still quits after %s, with one warning", async (_case, options, expected) => {
     const { host, flush, warnings } = await setup(options);
     host.emit("before-quit");

@@ -45,7 +45,7 @@ export function registerQuitHold(deps: QuitHoldDeps): QuitHold {
     try {
       flush = deps.flushPinnedMedia();
     } catch (error) {
-      flush = Promise.reject(error);
+      flush = Promise.reject(error instanceof Error ? error : new Error(String(error)));
     }
     flush
       .catch((error: unknown) => deps.log.warn("pinned media flush failed", error))
