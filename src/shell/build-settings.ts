@@ -30,6 +30,10 @@ export interface BuildSettings {
   readonly shellWord: string;
   /** The maker's web domain under which the direct-download feed and download page lie. */
   readonly makerWebDomain: string;
+  /** The OpenAI API's base URL: https, path "/v1/", nothing after it. */
+  readonly openAiApiBaseUrl: string;
+  /** The Anthropic API's base URL: https, path "/v1/", nothing after it. */
+  readonly anthropicApiBaseUrl: string;
 }
 
 export const DEFAULT_BUILD_SETTINGS: BuildSettings = Object.freeze({
@@ -46,6 +50,8 @@ export const DEFAULT_BUILD_SETTINGS: BuildSettings = Object.freeze({
   releaseOwner: "quorvale-example",
   shellWord: "electron",
   makerWebDomain: "quorvale.example",
+  openAiApiBaseUrl: "https://api.openai.example/v1/",
+  anthropicApiBaseUrl: "https://api.anthropic.example/v1/",
 });
 
 const HOST_NAME =
@@ -64,6 +70,8 @@ const RULES: { readonly [K in keyof BuildSettings]: (value: string) => boolean }
   releaseOwner: (v) => /^[A-Za-z0-9](?:[A-Za-z0-9-]{0,38})$/.test(v),
   shellWord: (v) => /^[a-z]{1,32}$/.test(v),
   makerWebDomain: (v) => HOST_NAME.test(v),
+  openAiApiBaseUrl: isProviderApiBase,
+  anthropicApiBaseUrl: isProviderApiBase,
 };
 
 /** An https origin as the URL parser writes it, without a trailing "/". */
@@ -80,6 +88,19 @@ function isHttpsUrlWithPath(value: string, path: string): boolean {
   try {
     const url = new URL(value);
     return url.protocol === "https:" && url.pathname === path && url.href === value;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * An official provider API base as the URL parser writes it: https, no user information, the
+ * path "/v1/" and no query or fragment, not even an empty "?" or "#", which the parser keeps.
+ */
+function isProviderApiBase(value: string): boolean {
+  try {
+    const url = new URL(value);
+    return url.protocol === "https:" && `${url.origin}/v1/` === value;
   } catch {
     return false;
   }
