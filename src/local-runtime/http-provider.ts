@@ -2,10 +2,22 @@
 // once per request with the learner's own key. Every answer is read whole into memory, so every
 // read is bounded before it starts (the declared length) and while it runs (bytes received).
 
-import { LocalRuntimeError } from "./bridge-contract";
+import { LocalRuntimeError, type LocalRuntimeErrorCode } from "./bridge-contract";
 import { cancelResponseBody, readResponsePieces } from "./response-body";
 
 const DECLARED_LENGTH = /^[0-9]+$/;
+
+/**
+ * The code of an answer whose status is outside 200 to 299. A redirect is one of them: provider
+ * calls never follow one, so a 3xx fails as any other unexpected status.
+ */
+export function providerStatusFailure(status: number): LocalRuntimeErrorCode {
+  if (status === 401 || status === 403) return "provider_auth_failed";
+  if (status === 429) return "provider_rate_limited";
+  if (status === 408 || status === 504) return "timeout";
+  if (status === 404 || status === 405 || status === 501) return "capability_unavailable";
+  return "provider_failed";
+}
 
 /**
  * Reads a whole answer body of at most `maximum` bytes. A declared length that is not plain
