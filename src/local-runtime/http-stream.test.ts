@@ -382,6 +382,29 @@ describe("keySafeEmitter", () => {
     expect(pieces.join("")).not.toContain("K");
   });
 
+  it("finds a self-overlapping key wherever the pushes cut it, and nothing else", () => {
+    // Texts over a two-letter alphabet meet every partial match a key like this can have.
+    const key = "abaabab";
+    let seed = 7;
+    const random = () => (seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31) / 2 ** 31;
+    for (let trial = 0; trial < 300; trial++) {
+      const text = Array.from({ length: 24 }, () => (random() < 0.5 ? "a" : "b")).join("");
+      const { emit, pieces } = emitter(key);
+      let refused = false;
+      for (let at = 0; at < text.length && !refused;) {
+        const size = 1 + Math.floor(random() * 4);
+        try {
+          emit.push(text.slice(at, at + size));
+        } catch {
+          refused = true;
+        }
+        at += size;
+      }
+      expect(refused, text).toBe(text.includes(key));
+      expect(pieces.join("").includes(key)).toBe(false);
+    }
+  });
+
   it("never ends a piece inside a surrogate pair, counting code units", () => {
     const { emit, pieces } = emitter("KY");
     emit.push("a\uD83D");

@@ -229,6 +229,8 @@ class EventFramer {
   }
 }
 
+const STREAMING = Object.freeze({ stream: true });
+
 /**
  * Reads a server-sent-events answer to its end, passing each piece of answer text to
  * `onText`. Resolves when the body ended after an end condition; rejects with
@@ -251,7 +253,7 @@ export async function readTextStream(
   // only at the very start; malformed bytes become U+FFFD.
   const decoder = new TextDecoder("utf-8");
   await readResponsePieces(response, options.maximum, options.signal, (piece) => {
-    framer.push(decoder.decode(piece, { stream: true }));
+    framer.push(decoder.decode(piece, STREAMING));
   });
   framer.push(decoder.decode());
   const last = framer.rest();
@@ -273,10 +275,39 @@ function isHighSurrogate(code: number): boolean {
 }
 
 /**
+ * A streaming matcher of the key: it keeps how much of the key the text seen so far ends with,
+ * so each new code unit is looked at once (amortised) whatever the key's length, and a match
+ * split over any number of pushes is found when its last unit arrives.
+ */
+function keyMatcher(key: string): (text: string) => boolean {
+  const units = new Uint16Array(key.length);
+  for (let i = 0; i < key.length; i++) units[i] = key.charCodeAt(i);
+  // For each prefix, the length of its longest proper prefix that is also its suffix.
+  const fallback = new Int32Array(key.length);
+  for (let i = 1, k = 0; i < key.length; i++) {
+    while (k > 0 && units[i] !== units[k]) k = fallback[k - 1];
+    if (units[i] === units[k]) k += 1;
+    fallback[i] = k;
+  }
+  let matched = 0;
+  return (text) => {
+    let state = matched;
+    for (let i = 0; i < text.length; i++) {
+      const unit = text.charCodeAt(i);
+      while (state > 0 && units[state] !== unit) state = fallback[state - 1];
+      if (units[state] === unit && ++state === units.length) return true;
+    }
+    matched = state;
+    return false;
+  };
+}
+
+/**
  * Forwards streamed text to `onDelta` always short of its last (key length − 1) UTF-16 code
  * units, so no piece can complete the key: those units reach the caller only with the whole
- * answer, after it has been checked. Each push searches only the held-back end plus the new
- * text, the one place a new match can be. A piece never ends inside a surrogate pair.
+ * answer, after it has been checked. Each push looks only at its own text for the key (the
+ * matcher carries what the held-back end already matched). A piece never ends inside a
+ * surrogate pair.
  */
 export function keySafeEmitter(
   onDelta: ((delta: string) => void) | undefined,
@@ -285,6 +316,7 @@ export function keySafeEmitter(
 ): KeySafeEmitter {
   const secret = key === undefined || key.length === 0 ? undefined : key;
   const holdBack = secret === undefined ? 0 : secret.length - 1;
+  const completesKey = secret === undefined ? undefined : keyMatcher(secret);
   let parts: string[] = [];
   let length = 0;
   // The text not passed on yet: at most the hold-back and one unit of a split pair.
@@ -293,9 +325,10 @@ export function keySafeEmitter(
     push(delta: string): void {
       length += delta.length;
       if (length > maxChars) refuse();
-      const window = held + delta;
-      if (secret !== undefined && window.includes(secret)) refuse();
+      if (completesKey?.(delta)) refuse();
       parts.push(delta);
+      if (onDelta === undefined) return;
+      const window = held.length === 0 ? delta : held + delta;
       let safe = window.length - holdBack;
       if (safe > 0 && isHighSurrogate(window.charCodeAt(safe - 1))) safe -= 1;
       if (safe <= 0) {
@@ -303,7 +336,7 @@ export function keySafeEmitter(
         return;
       }
       held = window.slice(safe);
-      onDelta?.(window.slice(0, safe));
+      onDelta(window.slice(0, safe));
     },
     text(): string {
       if (parts.length > 1) parts = [parts.join("")];
