@@ -2,10 +2,10 @@ import { createServer } from "node:net";
 import { inspect } from "node:util";
 import { describe, expect, it } from "vitest";
 import { useLoopbackServers, type LoopbackHandler } from "../../test/support/loopback-server";
+import { localErrorCode } from "../../test/support/local-error-code";
 import { useTempDirs } from "../../test/support/temp-dir";
 import { createStandInSecureStorage } from "../platform/stand-in/stand-in-secure-storage";
 import { ANTHROPIC_API_BASE_URL, OPENAI_API_BASE_URL } from "../shell/config";
-import { LocalRuntimeError } from "./bridge-contract";
 import {
   createHttpModelLister,
   type HttpModelListerOptions,
@@ -17,16 +17,6 @@ import { credentialScope } from "./provider-settings";
 import { LocalSecretStore } from "./secret-store";
 
 const KEY = "sk-live-0123456789abcdef";
-
-function codeOf(run: () => unknown): string | undefined {
-  try {
-    run();
-    return undefined;
-  } catch (error) {
-    if (error instanceof LocalRuntimeError) return error.code;
-    throw error;
-  }
-}
 
 describe("parseApiModelQuery", () => {
   it("answers the checked query with the normalised endpoint and a trimmed key", () => {
@@ -115,7 +105,7 @@ describe("parseApiModelQuery", () => {
     ],
     ["neither, for OpenAI", { provider: "openai", capability: "text" }, "secret_missing"],
   ])("refuses %s", (_name, query, code) => {
-    expect(codeOf(() => parseApiModelQuery(query))).toBe(code);
+    expect(localErrorCode(() => parseApiModelQuery(query))).toBe(code);
   });
 });
 
