@@ -30,6 +30,8 @@ export interface BuildSettings {
   readonly shellWord: string;
   /** The maker's web domain under which the direct-download feed and download page lie. */
   readonly makerWebDomain: string;
+  /** Host name of the speech vendor's public static files, where its voice samples lie (https). */
+  readonly voiceSampleHost: string;
   /** The OpenAI API's base URL: https, path "/v1/", nothing after it. */
   readonly openAiApiBaseUrl: string;
   /** The Anthropic API's base URL: https, path "/v1/", nothing after it. */
@@ -50,6 +52,7 @@ export const DEFAULT_BUILD_SETTINGS: BuildSettings = Object.freeze({
   releaseOwner: "quorvale-example",
   shellWord: "electron",
   makerWebDomain: "quorvale.example",
+  voiceSampleHost: "static.speech-vendor.example",
   openAiApiBaseUrl: "https://api.openai.example/v1/",
   anthropicApiBaseUrl: "https://api.anthropic.example/v1/",
 });
@@ -70,6 +73,7 @@ const RULES: { readonly [K in keyof BuildSettings]: (value: string) => boolean }
   releaseOwner: (v) => /^[A-Za-z0-9](?:[A-Za-z0-9-]{0,38})$/.test(v),
   shellWord: (v) => /^[a-z]{1,32}$/.test(v),
   makerWebDomain: (v) => HOST_NAME.test(v),
+  voiceSampleHost: (v) => HOST_NAME.test(v),
   openAiApiBaseUrl: isProviderApiBase,
   anthropicApiBaseUrl: isProviderApiBase,
 };
