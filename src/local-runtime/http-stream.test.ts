@@ -405,6 +405,28 @@ describe("keySafeEmitter", () => {
     }
   });
 
+  it("keeps the pieces the start of the text, lagging by the hold-back, for any pushes", () => {
+    let seed = 11;
+    const random = () => (seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31) / 2 ** 31;
+    const units = ["a", "b", "\uD83D\uDE00", "é", "\n"];
+    for (const key of [undefined, "KEY", "K".repeat(40)]) {
+      const holdBack = key === undefined ? 0 : key.length - 1;
+      const { emit, pieces } = emitter(key);
+      for (let push = 0; push < 400; push++) {
+        const size = Math.floor(random() * 6);
+        emit.push(
+          Array.from({ length: size }, () => units[Math.floor(random() * units.length)]).join(""),
+        );
+        const shown = pieces.join("");
+        const text = emit.text();
+        expect(text.startsWith(shown)).toBe(true);
+        const lag = text.length - shown.length;
+        expect(lag === Math.min(holdBack, text.length) || lag === holdBack + 1).toBe(true);
+      }
+      for (const piece of pieces) expect(/[\uD800-\uDBFF]$/.test(piece)).toBe(false);
+    }
+  });
+
   it("never ends a piece inside a surrogate pair, counting code units", () => {
     const { emit, pieces } = emitter("KY");
     emit.push("a\uD83D");

@@ -130,6 +130,12 @@ function handleOpenAi(payload: string, state: EventState, options: TextStreamOpt
 
 /** Splits one event into its name and data payload; undefined when it carries no data. */
 function parseEvent(text: string): { name: string | undefined; payload: string } | undefined {
+  // Most events are one data line: no lines to split, no payload to join.
+  if (!text.includes("\n")) {
+    return text.startsWith("data:")
+      ? { name: undefined, payload: text.slice(5).trimStart() }
+      : undefined;
+  }
   let name: string | undefined;
   let data: string[] | undefined;
   let start = 0;
@@ -319,24 +325,57 @@ export function keySafeEmitter(
   const completesKey = secret === undefined ? undefined : keyMatcher(secret);
   let parts: string[] = [];
   let length = 0;
-  // The text not passed on yet: at most the hold-back and one unit of a split pair.
-  let held = "";
+  // The text not passed on yet, as the pushes that brought it (from `head` on): at most the
+  // hold-back and one unit of a split pair. Kept as pieces so that passing text on costs what
+  // is passed, not a copy of everything held back.
+  let held: string[] = [];
+  let head = 0;
+  let heldLength = 0;
+
+  /** Takes `count` units from the front of what is held, never ending inside a pair. */
+  function release(count: number): string {
+    let piece = "";
+    let need = count;
+    while (need > 0) {
+      const part = held[head];
+      if (part.length <= need) {
+        piece = piece.length === 0 ? part : piece + part;
+        need -= part.length;
+        head += 1;
+      } else {
+        piece += part.slice(0, need);
+        held[head] = part.slice(need);
+        need = 0;
+      }
+    }
+    if (isHighSurrogate(piece.charCodeAt(piece.length - 1))) {
+      // Handed back: its pair's other half is still held.
+      const unit = piece.slice(-1);
+      piece = piece.slice(0, -1);
+      if (head > 0) held[--head] = unit;
+      else held[head] = unit + held[head];
+    }
+    heldLength -= piece.length;
+    if (head > 64 && head * 2 > held.length) {
+      held = held.slice(head);
+      head = 0;
+    }
+    return piece;
+  }
+
   return {
     push(delta: string): void {
       length += delta.length;
       if (length > maxChars) refuse();
       if (completesKey?.(delta)) refuse();
       parts.push(delta);
-      if (onDelta === undefined) return;
-      const window = held.length === 0 ? delta : held + delta;
-      let safe = window.length - holdBack;
-      if (safe > 0 && isHighSurrogate(window.charCodeAt(safe - 1))) safe -= 1;
-      if (safe <= 0) {
-        held = window;
-        return;
-      }
-      held = window.slice(safe);
-      onDelta(window.slice(0, safe));
+      if (onDelta === undefined || delta.length === 0) return;
+      held.push(delta);
+      heldLength += delta.length;
+      const safe = heldLength - holdBack;
+      if (safe <= 0) return;
+      const piece = release(safe);
+      if (piece.length > 0) onDelta(piece);
     },
     text(): string {
       if (parts.length > 1) parts = [parts.join("")];
