@@ -32,6 +32,12 @@ export interface BuildSettings {
   readonly makerWebDomain: string;
   /** Host name of the speech vendor's public static files, where its voice samples lie (https). */
   readonly voiceSampleHost: string;
+  /** Google's accounts host: its ID tokens' issuer, given with and without "https://". */
+  readonly googleIssuerHost: string;
+  /** The domain after the "." that ends every Google OAuth client id. */
+  readonly googleClientIdDomain: string;
+  /** The issuer of Sign in with Apple identity tokens, an https origin. */
+  readonly appleIssuer: string;
   /** The OpenAI API's base URL: https, path "/v1/", nothing after it. */
   readonly openAiApiBaseUrl: string;
   /** The Anthropic API's base URL: https, path "/v1/", nothing after it. */
@@ -53,6 +59,9 @@ export const DEFAULT_BUILD_SETTINGS: BuildSettings = Object.freeze({
   shellWord: "electron",
   makerWebDomain: "quorvale.example",
   voiceSampleHost: "static.speech-vendor.example",
+  googleIssuerHost: "accounts.google.example",
+  googleClientIdDomain: "apps.googleusercontent.example",
+  appleIssuer: "https://appleid.apple.example",
   openAiApiBaseUrl: "https://api.openai.example/v1/",
   anthropicApiBaseUrl: "https://api.anthropic.example/v1/",
 });
@@ -74,6 +83,9 @@ const RULES: { readonly [K in keyof BuildSettings]: (value: string) => boolean }
   shellWord: (v) => /^[a-z]{1,32}$/.test(v),
   makerWebDomain: (v) => HOST_NAME.test(v),
   voiceSampleHost: (v) => HOST_NAME.test(v),
+  googleIssuerHost: (v) => HOST_NAME.test(v),
+  googleClientIdDomain: (v) => HOST_NAME.test(v),
+  appleIssuer: isHttpsOrigin,
   openAiApiBaseUrl: isProviderApiBase,
   anthropicApiBaseUrl: isProviderApiBase,
 };
