@@ -318,6 +318,8 @@ describe("readCollection", () => {
     ["one legacy deck over the entries limit", legacy(), { entries: 1 }],
     ["one field row over the notes limit", modern(), { notes: 4 }],
     ["one template row over the cards limit", modern({ cards: [] }), { cards: 3 }],
+    ["one legacy field over the notes limit", legacy(), { notes: 4 }],
+    ["one legacy template over the cards limit", legacy({ cards: [] }), { cards: 3 }],
     [
       "a single field over textBytes",
       legacy({ notes: [{ id: 1, notetypeId: "1700000000100", fields: ["x".repeat(1001), ""] }] }),

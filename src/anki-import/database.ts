@@ -191,8 +191,16 @@ function legacyModels(col: Row, limits: AnkiImportLimits): Map<string, AnkiNotet
   const entries = Object.entries(models);
   if (entries.length > limits.notes) throw new AnkiImportError("limit_exceeded");
   const notetypes = new Map<string, AnkiNotetype>();
+  // The same bounds as the newer layout's field and template rows, over all note types.
+  let fieldCount = 0;
+  let templateCount = 0;
   for (const [key, value] of entries) {
     const model = object(value);
+    fieldCount += array(model.flds).length;
+    templateCount += array(model.tmpls).length;
+    if (fieldCount > limits.notes || templateCount > limits.cards) {
+      throw new AnkiImportError("limit_exceeded");
+    }
     const fields = array(model.flds).map((item, position) => {
       const field = object(item);
       if (integer(field.ord) !== position) throw corrupt();

@@ -411,6 +411,20 @@ describe("renderCard", () => {
     expect(reasonOf(() => render(repeat, ["x".repeat(94), "b"]))).toBe("expanded_text_limit");
   });
 
+  it("works out a large field once however many markers name it", () => {
+    // Markup that converts to nothing never reaches the limit, and neither do sections.
+    const markup = "<b></b>".repeat(100_000);
+    const blanks = " ".repeat(700_000);
+    const model = standard(
+      `x{{text:Front}}${"{{text:Front}}{{^Back}}{{/Back}}".repeat(3_000)}`,
+      `y${"{{#Back}}{{/Back}}".repeat(3_000)}`,
+    );
+    const started = performance.now();
+    const card = render(model, [markup, blanks], 0, 1 << 20);
+    expect([card.front.text, card.back.text]).toEqual(["x", "y"]);
+    expect(performance.now() - started).toBeLessThan(2_000);
+  });
+
   describe("cloze note types", () => {
     const cloze: RenderNotetype = {
       kind: 1,

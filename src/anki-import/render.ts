@@ -575,7 +575,15 @@ interface SideContext {
   readonly ordinal: number;
   readonly media: AnkiMediaNames;
   readonly maximum: number;
+  readonly fieldIndexes: ReadonlyMap<string, number>;
   cloze: AnkiCloze | null;
+  /**
+   * What a field gives a marker, worked out once per card: a template may name one large
+   * field in thousands of markers, and converting it for each would take minutes.
+   */
+  readonly filled: Map<number, boolean>;
+  readonly plainTexts: Map<number, string>;
+  readonly clozes: Map<string, { readonly text: string; readonly cloze: AnkiCloze | null }>;
 }
 
 interface OpenSection {
@@ -595,6 +603,8 @@ interface CompiledSide {
 
 interface CompiledTemplate {
   readonly fields: readonly string[];
+  /** Each field name's position; a repeated name refuses the card anyway. */
+  readonly fieldIndexes: ReadonlyMap<string, number>;
   /** The note type names one field twice. */
   readonly repeatsField: boolean;
   /** The reason the safety scan refuses either side with, or null. */
@@ -609,7 +619,7 @@ interface CompiledTemplate {
  */
 const compiledTemplates = new WeakMap<RenderTemplate, CompiledTemplate>();
 
-function compileSide(source: string, fields: readonly string[]): CompiledSide {
+function compileSide(source: string, fieldIndexes: ReadonlyMap<string, number>): CompiledSide {
   const markers: { before: string; inner: string }[] = [];
   const referenced = new Set<number>();
   let last = 0;
@@ -618,7 +628,7 @@ function compileSide(source: string, fields: readonly string[]): CompiledSide {
     markers.push({ before: source.slice(last, match.index), inner });
     last = match.index + match[0].length;
     if (!/^[#^/]/.test(inner) && inner !== "FrontSide") {
-      referenced.add(fields.indexOf(inner.slice(inner.lastIndexOf(":") + 1)));
+      referenced.add(fieldIndexes.get(inner.slice(inner.lastIndexOf(":") + 1)) ?? -1);
     }
   }
   const bare = source.replace(TEMPLATE_MARKER, "");
@@ -642,12 +652,17 @@ function compileTemplate(template: RenderTemplate, fields: readonly string[]): C
     if (!(error instanceof UnsupportedCard)) throw error;
     unsafe = error.reason;
   }
+  const fieldIndexes = new Map<string, number>();
+  fields.forEach((field, position) => {
+    if (!fieldIndexes.has(field)) fieldIndexes.set(field, position);
+  });
   const compiled: CompiledTemplate = {
     fields,
-    repeatsField: new Set(fields).size !== fields.length,
+    fieldIndexes,
+    repeatsField: fieldIndexes.size !== fields.length,
     unsafe,
-    question: compileSide(template.question, fields),
-    answer: compileSide(template.answer, fields),
+    question: compileSide(template.question, fieldIndexes),
+    answer: compileSide(template.answer, fieldIndexes),
   };
   compiledTemplates.set(template, compiled);
   return compiled;
@@ -672,7 +687,7 @@ function renderTemplate(side: CompiledSide, question: boolean, context: SideCont
   };
   const sections: OpenSection[] = [];
   let hidden = 0;
-  const fieldIndex = (name: string) => model.fields.indexOf(name);
+  const fieldIndex = (name: string) => context.fieldIndexes.get(name) ?? -1;
 
   for (const { before, inner } of side.markers) {
     if (hidden === 0) append(before);
@@ -684,7 +699,11 @@ function renderTemplate(side: CompiledSide, question: boolean, context: SideCont
       if (index < 0 || sections.length >= MAX_OPEN_SECTIONS) {
         throw new UnsupportedCard("unsupported_template_condition");
       }
-      const filled = note.fields[index].trim() !== "";
+      let filled = context.filled.get(index);
+      if (filled === undefined) {
+        filled = note.fields[index].trim() !== "";
+        context.filled.set(index, filled);
+      }
       const shown = sign === "#" ? filled : !filled;
       if (!shown) hidden++;
       sections.push({ field, shown });
@@ -711,16 +730,31 @@ function renderTemplate(side: CompiledSide, question: boolean, context: SideCont
     if (filter === null) {
       append(raw);
     } else if (filter === "text") {
-      append(escapeText(plainSide(raw, context.media, maximum).text));
-    } else if (filter === "cloze" && model.kind === CLOZE_KIND) {
-      const rendered = clozeField(raw, context.ordinal + 1, question);
-      if (question) {
-        context.cloze = {
-          ordinal: context.ordinal + 1,
-          answers: rendered.answers.map((answer) => plainSide(answer, context.media, maximum).text),
-          hints: rendered.hints.map((hint) => plainSide(hint, context.media, maximum).text),
-        };
+      let plain = context.plainTexts.get(index);
+      if (plain === undefined) {
+        plain = escapeText(plainSide(raw, context.media, maximum).text);
+        context.plainTexts.set(index, plain);
       }
+      append(plain);
+    } else if (filter === "cloze" && model.kind === CLOZE_KIND) {
+      const key = `${question ? "q" : "a"}${index}`;
+      let rendered = context.clozes.get(key);
+      if (rendered === undefined) {
+        const field = clozeField(raw, context.ordinal + 1, question);
+        // Only the question side makes the card's cloze record.
+        const cloze = question
+          ? {
+              ordinal: context.ordinal + 1,
+              answers: field.answers.map(
+                (answer) => plainSide(answer, context.media, maximum).text,
+              ),
+              hints: field.hints.map((hint) => plainSide(hint, context.media, maximum).text),
+            }
+          : null;
+        rendered = { text: field.text, cloze };
+        context.clozes.set(key, rendered);
+      }
+      if (rendered.cloze !== null) context.cloze = rendered.cloze;
       append(rendered.text);
     } else {
       throw new UnsupportedCard("unsupported_template_filter");
@@ -760,7 +794,18 @@ export function renderCard(
     throw new UnsupportedCard("invalid_note_fields");
   }
 
-  const context: SideContext = { model, note, ordinal, media, maximum, cloze: null };
+  const context: SideContext = {
+    model,
+    note,
+    ordinal,
+    media,
+    maximum,
+    fieldIndexes: compiled.fieldIndexes,
+    cloze: null,
+    filled: new Map(),
+    plainTexts: new Map(),
+    clozes: new Map(),
+  };
   const front = plainSide(renderTemplate(compiled.question, true, context), media, maximum);
   const back = plainSide(renderTemplate(compiled.answer, false, context), media, maximum);
   const isCloze = model.kind === CLOZE_KIND;
