@@ -85,6 +85,32 @@ describe("plainSide", () => {
     expect(reasonOf(() => plainSide(html, MEDIA, LIMIT))).toBe(reason);
   });
 
+  const MIB = 1 << 20;
+  it.each<[string, string, string]>([
+    ["openings that never close", "[sound:x".repeat(100_000), "[sound:x".repeat(100_000)],
+    [
+      "openings split by line breaks",
+      "[sound:\n".repeat(100_000) + "]",
+      "[sound:\n".repeat(100_000) + "]",
+    ],
+    [
+      "one marker after many openings",
+      `${"[sound:\r".repeat(50_000)}[sound:word.mp3]!`,
+      `${"[sound:\r".repeat(50_000)}!`,
+    ],
+    ["deep plain nesting", "<b>".repeat(300_000), "expanded_text_limit"],
+    ["deep nesting the tokenizer reads", `&amp;${"<b>".repeat(300_000)}`, "expanded_text_limit"],
+    ["closings that match nothing", `${"<b>".repeat(500)}${"</i>".repeat(200_000)}x`, "x"],
+  ])("converts %s in linear time", (_label, html, expected) => {
+    const started = performance.now();
+    const outcome = reasonOf(() => {
+      const side = plainSide(html, MEDIA, MIB);
+      if (side.text !== normaliseText(expected)) throw new Error(side.text.slice(0, 40));
+    });
+    expect(outcome).toBe(expected.endsWith("_limit") ? expected : "passed");
+    expect(performance.now() - started).toBeLessThan(1_000);
+  });
+
   it("counts the limit in UTF-8 bytes", () => {
     expect(reasonOf(() => plainSide("한".repeat(342), MEDIA, LIMIT))).toBe("expanded_text_limit");
     expect(plainSide("한".repeat(341), MEDIA, LIMIT).text).toHaveLength(341);

@@ -95,7 +95,6 @@ const CLOZE_KIND = 1;
 const IMAGE_OCCLUSION_STOCK_KIND = 6;
 
 const JAVASCRIPT_URL = /^\s*javascript:/i;
-const SOUND_MARKER = /\[sound:([^\]\r\n]+)\]/g;
 const URL_SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*:/;
 const TEMPLATE_MARKER = /\{\{([^{}]*)\}\}/g;
 const CLOZE_MARKER = /\{\{c([1-9][0-9]*)::([^{}]*)\}\}/g;
@@ -146,7 +145,30 @@ export interface HtmlVisitor {
  * exactly what the tokenizer would; anything else goes through the tokenizer.
  */
 function scanHtml(html: string, visitor: HtmlVisitor): void {
-  if (!scanSimpleHtml(html, visitor)) scanHtmlWithTokenizer(html, visitor);
+  const bounded = boundedDepth(visitor);
+  if (!scanSimpleHtml(html, bounded)) scanHtmlWithTokenizer(html, bounded);
+}
+
+/**
+ * The most elements open at once. The tokenizer keeps its open elements in a list it shifts
+ * on every opening and searches on every closing, so its work grows with the depth; no card
+ * nests this deep, and a field built to do so is refused before the work grows.
+ */
+const MAX_OPEN_ELEMENTS = 512;
+
+function boundedDepth(visitor: HtmlVisitor): HtmlVisitor {
+  let depth = 0;
+  return {
+    open(name, attributes, attribs) {
+      if (++depth > MAX_OPEN_ELEMENTS) throw new UnsupportedCard("expanded_text_limit");
+      visitor.open(name, attributes, attribs);
+    },
+    text: (text) => visitor.text(text),
+    close(name) {
+      depth--;
+      visitor.close(name);
+    },
+  };
 }
 
 /** The tokenizer's own reading, for any HTML. */
@@ -370,8 +392,20 @@ function simpleAttributes(
 export function scanSimpleHtml(html: string, visitor: HtmlVisitor): boolean {
   const tokens = simpleTokens(html);
   if (tokens === null) return false;
-  // Open elements, innermost last. Text waits in `pending` until the next event reports it.
+  // Open elements, innermost last, and how many of each name are open: a closing tag that
+  // matches nothing is told at once instead of by a search of the whole stack.
+  // Text waits in `pending` until the next event reports it.
   const stack: string[] = [];
+  const openCount = new Map<string, number>();
+  const push = (name: string) => {
+    stack.push(name);
+    openCount.set(name, (openCount.get(name) ?? 0) + 1);
+  };
+  const pop = (): string => {
+    const name = stack.pop()!;
+    openCount.set(name, openCount.get(name)! - 1);
+    return name;
+  };
   let pending = "";
   for (const token of tokens) {
     if (typeof token === "string") {
@@ -385,18 +419,19 @@ export function scanSimpleHtml(html: string, visitor: HtmlVisitor): boolean {
       if (implied) {
         while (stack.length > 0 && implied.has(stack[stack.length - 1])) {
           pending = reportText(visitor, pending);
-          visitor.close(stack.pop()!);
+          visitor.close(pop());
         }
       }
-      if (!isVoid) stack.push(name);
+      if (!isVoid) push(name);
       pending = reportText(visitor, pending);
       visitor.open(name, token.attributes, token.attribs);
       if (isVoid) visitor.close(name);
     } else if (!isVoid) {
-      const position = stack.lastIndexOf(name);
+      // The search runs only when the name is open, and every element it passes is closed.
+      const position = (openCount.get(name) ?? 0) > 0 ? stack.lastIndexOf(name) : -1;
       if (position >= 0) {
         pending = reportText(visitor, pending);
-        while (stack.length > position) visitor.close(stack.pop()!);
+        while (stack.length > position) visitor.close(pop());
       } else if (name === "p") {
         // A lone closing p is an empty paragraph.
         pending = reportText(visitor, pending);
@@ -477,6 +512,47 @@ export function normaliseText(text: string): string {
 const isRunUnit = (unit: number) =>
   unit === 0x20 || unit === 0x09 || unit === 0x0a || unit === 0x0d;
 
+const SOUND_OPENING = "[sound:";
+
+/**
+ * Takes every marker "[sound:" NAME "]" out of the text (NAME one or more characters other
+ * than "]", carriage return and line feed), handing each NAME to `take` in order. A pattern
+ * would scan from every "[sound:" to the end of a text that never closes one; here each stretch
+ * is looked at once: the closing "]" and the last line break before it are found a single time
+ * for every opening that shares them.
+ */
+export function takeSoundMarkers(text: string, take: (name: string) => void): string {
+  let result = "";
+  let copied = 0;
+  let from = 0;
+  // The first "]" after the opening it was looked for, and the last line break before it
+  // (looked for from that opening on, which is as far back as any later opening reaches).
+  let close = -1;
+  let lastBreak = -1;
+  for (;;) {
+    const open = text.indexOf(SOUND_OPENING, from);
+    if (open < 0) break;
+    const nameStart = open + SOUND_OPENING.length;
+    if (close < nameStart) {
+      close = text.indexOf("]", nameStart);
+      if (close < 0) break;
+      lastBreak = -1;
+      for (let k = nameStart; k < close; k++) {
+        const unit = text.charCodeAt(k);
+        if (unit === 0x0a || unit === 0x0d) lastBreak = k;
+      }
+    }
+    if (close === nameStart || lastBreak >= nameStart) {
+      from = open + 1;
+      continue;
+    }
+    take(text.slice(nameStart, close));
+    result += text.slice(copied, open);
+    copied = from = close + 1;
+  }
+  return copied === 0 ? text : result + text.slice(copied);
+}
+
 /** Collects the plain text and media of one HTML conversion. */
 class PlainTextCollector implements HtmlVisitor {
   out = "";
@@ -487,11 +563,8 @@ class PlainTextCollector implements HtmlVisitor {
 
   /** Takes every sound marker out of a text, resolving its media. */
   takeSounds(text: string): string {
-    if (!text.includes("[sound:")) return text;
-    return text.replace(SOUND_MARKER, (_marker, name: string) => {
-      this.addMedia(resolveMedia(name, this.media));
-      return "";
-    });
+    if (!text.includes(SOUND_OPENING)) return text;
+    return takeSoundMarkers(text, (name) => this.addMedia(resolveMedia(name, this.media)));
   }
 
   open(
