@@ -225,6 +225,15 @@ describe("readCollection", () => {
         ],
       }),
     ],
+    ...["AS/**/(", "AS--\n(", "/* x */ AS /**/ ("].map((computed): [string, AnkiCollectionSpec] => [
+      `cards with a computed column hidden by a comment: ${JSON.stringify(computed)}`,
+      legacy({
+        extraSql: [
+          "ALTER TABLE cards RENAME TO old_cards",
+          `CREATE TABLE cards (id integer PRIMARY KEY, nid integer, did integer, ord integer, type integer, queue integer, due integer, ivl integer, factor integer, reps integer, lapses integer, left integer, odue integer, odid integer, flags integer, data text, twice integer ${computed} ord * 2))`,
+        ],
+      }),
+    ]),
     [
       "a virtual notes table",
       legacy({ extraSql: ["DROP TABLE notes", "CREATE VIRTUAL TABLE notes USING fts5(flds)"] }),

@@ -183,6 +183,15 @@ function requireTables(db: SqliteDatabase, schema: AnkiSchemaVersion): void {
     ) {
       throw new AnkiImportError("invalid_package");
     }
+    // The engine takes a comment for white space, so "AS/**/(" passes any test of the text:
+    // the engine itself tells computed columns (hidden 2 or 3) apart.
+    const computed = query(
+      db,
+      "SELECT name FROM pragma_table_xinfo(?) WHERE hidden IN (2,3) LIMIT ?",
+      1,
+      [name],
+    );
+    if (computed.length > 0) throw new AnkiImportError("invalid_package");
   }
 }
 
