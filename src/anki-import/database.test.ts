@@ -335,6 +335,12 @@ describe("readCollection", () => {
       { textBytes: 1000 },
     ],
     ["a database over databaseBytes", legacy(), { databaseBytes: 4096 }],
+    // Counted from the pages before the engine parses them all for its first statement.
+    [
+      "a schema of more than a thousand objects",
+      legacy({ extraSql: Array.from({ length: 1_000 }, (_, i) => `CREATE TABLE extra_${i} (x)`) }),
+      {},
+    ],
   ])("refuses %s as limit_exceeded", async (_label, plan, overrides) => {
     await expect(readSpec(plan, overrides)).rejects.toThrow(code("limit_exceeded"));
   });

@@ -15,7 +15,7 @@ import type {
   AnkiScheduleValue,
   AnkiSourceCard,
 } from "./types";
-import { readAnkiMetadataTable } from "./without-rowid";
+import { countSchemaRows, readAnkiMetadataTable } from "./without-rowid";
 
 type SqliteDatabase = Database.Database;
 type Row = Record<string, unknown>;
@@ -154,6 +154,8 @@ const LEGACY_TABLES = ["col", "notes", "cards"] as const;
 const MODERN_TABLES = [...LEGACY_TABLES, "notetypes", "fields", "templates", "decks"] as const;
 /** Virtual tables and computed columns could run code of the schema's choosing. */
 const UNSAFE_TABLE_SQL = [/\bVIRTUAL\b/i, /\bGENERATED\b/i, /\bAS\s*\(/i];
+/** A collection holds a few dozen tables and indexes; the engine's first statement parses them all. */
+const SCHEMA_MAX_ROWS = 1_000;
 /** The engine's answers when a table needs the `unicase` collation it lacks. */
 const MISSING_COLLATION = new Set(["no query solution", "no such collation sequence: unicase"]);
 
@@ -450,6 +452,7 @@ export async function readCollection(
   if (schema !== 11 && schema !== 18) throw new AnkiImportError("invalid_package");
   if (bytes.byteLength > limits.databaseBytes) throw new AnkiImportError("limit_exceeded");
   if (!hasSqliteHeader(bytes)) throw new AnkiImportError("corrupt_package");
+  countSchemaRows(bytes, SCHEMA_MAX_ROWS);
   if (typeof temporaryRoot !== "string" || !isAbsolute(temporaryRoot)) {
     throw new AnkiImportError("invalid_package");
   }
