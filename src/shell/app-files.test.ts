@@ -43,6 +43,10 @@ const loadFile = async (fileUrl: string) =>
     },
   });
 
+/** The file server over the real file system, with the test's own loader. */
+const fileServer = (localEdition = false) =>
+  createAppFileServer({ readOptional, isFile, realPath, loadFile, localEdition });
+
 function directives(policy: string): Map<string, string[]> {
   return new Map(policy.split("; ").map((d) => [d.split(" ")[0], d.split(" ").slice(1)]));
 }
@@ -164,13 +168,7 @@ describe("page files", () => {
   });
 
   it("serves the page entry with its policy and plain files through the host's loader", async () => {
-    const server = createAppFileServer({
-      readOptional,
-      isFile,
-      realPath,
-      loadFile,
-      localEdition: false,
-    });
+    const server = fileServer();
     const entry = await server.serveAppFile(new URL("app://quorvale/de"), FIXTURE);
     expect(entry.status).toBe(200);
     expect([...entry.headers.keys()].sort()).toEqual([
@@ -220,13 +218,7 @@ describe("page files", () => {
     // Other names that reach a stored file: aliases the build does not hold as files.
     await symlink(join(real, "index.html"), join(real, "alias.html"));
     await symlink(join(real, "assets"), join(real, "linked"));
-    const server = createAppFileServer({
-      readOptional,
-      isFile,
-      realPath,
-      loadFile,
-      localEdition: false,
-    });
+    const server = fileServer();
     const answer = (path: string) => server.serveAppFile(new URL(`app://quorvale${path}`), root);
 
     for (const path of ["/", "/index.html", "/INDEX.HTML"]) {
@@ -247,13 +239,7 @@ describe("page files", () => {
     const html = await readFile(join(root, "index.html"), "utf8");
     await writeFile(join(root, "index.html"), `\uFEFF${html.replace(/\n/g, "\r\n")}`);
     await writeFile(join(root, "desktop-telemetry.json"), '{"connectOrigins": [');
-    const server = createAppFileServer({
-      readOptional,
-      isFile,
-      realPath,
-      loadFile,
-      localEdition: false,
-    });
+    const server = fileServer();
     const entry = await server.serveAppFile(new URL("app://quorvale/"), root);
     const text = await entry.text();
     expect(text.startsWith("<!doctype html>")).toBe(true);
@@ -267,13 +253,7 @@ describe("page files", () => {
     ]);
     expect(policy.get("connect-src")!.at(-1)).toBe(CSP_SOURCES.mediaCdn);
 
-    const local = createAppFileServer({
-      readOptional,
-      isFile,
-      realPath,
-      loadFile,
-      localEdition: true,
-    });
+    const local = fileServer(true);
     const localEntry = await local.serveAppFile(new URL("app://quorvale/"), FIXTURE);
     expect(
       directives(localEntry.headers.get("content-security-policy")!).get("connect-src"),
@@ -282,13 +262,7 @@ describe("page files", () => {
 
   it("answers the missing-build page for client routes and 404 for files when the build is absent", async () => {
     const root = join(await tempDir(), "web/<build>&");
-    const server = createAppFileServer({
-      readOptional,
-      isFile,
-      realPath,
-      loadFile,
-      localEdition: false,
-    });
+    const server = fileServer();
     const page = await server.serveAppFile(new URL("app://quorvale/"), root);
     expect(page.status).toBe(503);
     expect(page.headers.get("content-security-policy")).toBe("default-src 'none'");
