@@ -521,7 +521,7 @@ const SOUND_OPENING = "[sound:";
  * is looked at once: the closing "]" and the last line break before it are found a single time
  * for every opening that shares them.
  */
-export function takeSoundMarkers(text: string, take: (name: string) => void): string {
+function takeSoundMarkers(text: string, take: (name: string) => void): string {
   let result = "";
   let copied = 0;
   let from = 0;
