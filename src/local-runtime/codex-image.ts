@@ -19,7 +19,6 @@ export const CODEX_IMAGE_OUTPUT_BYTES = 3 * CODEX_IMAGE_LINE_BYTES;
 const GENERATED_IMAGES = "generated_images";
 const MAX_ID_CHARS = 256;
 const PICTURE_FILE = /^[a-zA-Z0-9_-]+\.png$/;
-const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
 const isolationUnavailable = (): LocalRuntimeError =>
   new LocalRuntimeError("isolation_unavailable");
@@ -163,13 +162,15 @@ export function decodeCodexImage(item: Record<string, unknown>): MediaInput {
     typeof result !== "string" ||
     result.length === 0 ||
     result.length > CODEX_IMAGE_BASE64_CHARS ||
-    result.length % 4 !== 0 ||
-    !BASE64.test(result)
+    result.length % 4 !== 0
   ) {
     throw invalidResponse();
   }
+  // The decoder skips characters outside the alphabet and ignores spare bits, so only text
+  // that encodes back to itself is accepted: that alone proves the alphabet and the padding
+  // (a pattern test over the ~45 MB text would cost several times the decoding), and no two
+  // texts can stand for one picture.
   const bytes = Buffer.from(result, "base64");
-  // Spare bits that decode all the same would let two texts stand for one picture.
   if (bytes.toString("base64") !== result) throw invalidResponse();
   const media: MediaInput = { bytes, mimeType: "image/png", originalName: "codex-image.png" };
   try {
