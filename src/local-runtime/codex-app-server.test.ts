@@ -374,6 +374,26 @@ describe("Codex readiness", () => {
     expect(await adapter.status()).toEqual({ available: false, code: "invalid_provider_response" });
   });
 
+  it("holds each connection to its output cap, one line included", async () => {
+    const long = `${JSON.stringify({ method: "note", params: { pad: "x".repeat(5_000) } })}\n`;
+    const { adapter } = await setUp(
+      {
+        second: {
+          "account/read": {
+            before: [long],
+            result: { account: { type: "chatgpt", planType: "plus" } },
+          },
+        },
+      },
+      { maxOutputBytes: 4_096 },
+    );
+    expect(await adapter.status()).toEqual({
+      available: false,
+      version: VERSION,
+      code: "invalid_provider_response",
+    });
+  });
+
   it("refuses paid-only pictures on a free plan while text stays available", async () => {
     const text = await setUp({ plan: "free" });
     expect(await text.adapter.status()).toEqual({ available: true, version: VERSION });
