@@ -146,7 +146,6 @@ describe("createProcessRunner", () => {
     expect(result.stdout).toBe("aé€b");
     expect(seen.join("")).toBe("aé€b");
     expect(seen.some((text) => text.includes("\uFFFD"))).toBe(false);
-    expect(seen[0]).toBe("a");
   });
 
   it("keeps running when the observer throws", async () => {

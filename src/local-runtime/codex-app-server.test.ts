@@ -151,7 +151,8 @@ async function setUp(build: Build = {}, options: Partial<CodexAdapterOptions> = 
       OPENAI_API_KEY: "sk-never-passed",
       HTTPS_PROXY: "http://proxy.example",
     },
-    rpcTiming: { closeWaitMs: 300, forceKillMs: 600 },
+    // The real two seconds of waiting for a close; the forced kill sooner than in use.
+    rpcTiming: { forceKillMs: 2_500 },
     ...options,
   });
   const requests = async (launch: number) => {
@@ -748,7 +749,7 @@ describe("Codex picture generation", () => {
             () => "alive",
             () => "gone",
           ),
-        { timeout: 3_000 },
+        { timeout: 5_000 },
       )
       .toBe("gone");
   });

@@ -119,7 +119,9 @@ describe("Rpc", () => {
   });
 
   it("refuses a request from the server under its id and fails every pending request", async () => {
+    // The server outlives the close long enough to log the refusal it was sent.
     const { rpc, failures, received } = await connect({
+      $ignoreTerm: true,
       wait: [],
       trigger: [`{"id":"srv-7","method":"item/tool/call","params":{}}\n`],
     });
