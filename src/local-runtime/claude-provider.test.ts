@@ -8,6 +8,7 @@ import {
   type FakeOutputPiece,
   installFakeCli,
 } from "../../test/support/fake-cli";
+import { codeOf } from "../../test/support/outcome-code";
 import { useTempDirs } from "../../test/support/temp-dir";
 import { LocalRuntimeError } from "./bridge-contract";
 import {
@@ -139,15 +140,6 @@ async function setUp(
     ...overrides,
   });
   return { home, cli, provider, workspaceRoot, runs: recorder.runs };
-}
-
-async function codeOf(promise: Promise<unknown>): Promise<string> {
-  try {
-    await promise;
-  } catch (error) {
-    return error instanceof LocalRuntimeError ? error.code : `other:${String(error)}`;
-  }
-  return "resolved";
 }
 
 const generation = (overrides: Record<string, unknown> = {}) => ({
@@ -405,7 +397,7 @@ describe("Claude probe", () => {
       environment: { HOME: home },
       policyAbsent: async () => true,
     });
-    expect(await codeOf(blocked.listModels())).toMatch(/^other:.*ENOTDIR/);
+    expect(await codeOf(blocked.listModels())).toBe("fs:ENOTDIR");
     expect(await blocked.status()).toEqual({ available: false, code: "isolation_unavailable" });
   });
 

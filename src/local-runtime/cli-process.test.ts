@@ -1,7 +1,7 @@
 import { realpath } from "node:fs/promises";
 import { describe, expect, it, vi } from "vitest";
+import { codeOf } from "../../test/support/outcome-code";
 import { useTempDirs } from "../../test/support/temp-dir";
-import { LocalRuntimeError } from "./bridge-contract";
 import {
   type ProcessRunOptions,
   type ProcessSpawn,
@@ -29,16 +29,6 @@ function options(overrides: Partial<ProcessRunOptions> = {}): ProcessRunOptions 
 /** Runs a small node program as the child. */
 function runNode(source: string, overrides: Partial<ProcessRunOptions> = {}) {
   return createProcessRunner().run(NODE, ["-e", source], options(overrides));
-}
-
-async function codeOf(promise: Promise<unknown>): Promise<string> {
-  try {
-    await promise;
-  } catch (error) {
-    expect(error).toBeInstanceOf(LocalRuntimeError);
-    return (error as LocalRuntimeError).code;
-  }
-  return "resolved";
 }
 
 function killQuietly(pid: number): void {

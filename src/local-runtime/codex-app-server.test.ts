@@ -8,8 +8,8 @@ import {
   type FakeCodexReply,
   installFakeCli,
 } from "../../test/support/fake-cli";
+import { codeOf } from "../../test/support/outcome-code";
 import { useTempDirs } from "../../test/support/temp-dir";
-import { LocalRuntimeError } from "./bridge-contract";
 import {
   type CodexAdapterOptions,
   IMAGE_PROVIDER,
@@ -160,15 +160,6 @@ async function setUp(build: Build = {}, options: Partial<CodexAdapterOptions> = 
     return (await cli.stdin(starts[launch].pid)).map((line) => JSON.parse(line));
   };
   return { root, home, cli, adapter, workspaceRoot, requests };
-}
-
-async function codeOf(promise: Promise<unknown>): Promise<string> {
-  try {
-    await promise;
-  } catch (error) {
-    return error instanceof LocalRuntimeError ? error.code : `other:${String(error)}`;
-  }
-  return "resolved";
 }
 
 const textInput = (overrides: Record<string, unknown> = {}) => ({

@@ -1,8 +1,8 @@
 import { link, mkdir, readdir, realpath, rm, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { codeOf } from "../../test/support/outcome-code";
 import { useTempDirs } from "../../test/support/temp-dir";
-import { LocalRuntimeError } from "./bridge-contract";
 import {
   CODEX_IMAGE_BASE64_CHARS,
   CODEX_IMAGE_LINE_BYTES,
@@ -14,17 +14,6 @@ import {
 const tempDir = useTempDirs();
 
 const PNG = Buffer.concat([Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]), Buffer.from("pixels")]);
-
-async function codeOf(run: () => unknown): Promise<string> {
-  try {
-    await run();
-  } catch (error) {
-    return error instanceof LocalRuntimeError
-      ? error.code
-      : `fs:${(error as { code?: string }).code}`;
-  }
-  return "passed";
-}
 
 async function reservedKeeper(threadId = "thread/1 a") {
   const home = await realpath(await tempDir());
@@ -86,16 +75,16 @@ describe("CodexImageArtifacts", () => {
     const home = await realpath(await tempDir());
     const early = new CodexImageArtifacts(home);
     await early.prepare();
-    expect(await codeOf(() => early.validatePath({ id: "img", savedPath: null }))).toBe("passed");
+    expect(await codeOf(() => early.validatePath({ id: "img", savedPath: null }))).toBe("resolved");
     expect(
       await codeOf(() => early.validatePath({ id: "img", savedPath: join(home, "img.png") })),
     ).toBe("isolation_unavailable");
 
     const { keeper, folder } = await reservedKeeper();
     const cases: [Record<string, unknown>, string][] = [
-      [{ id: "img 1" }, "passed"],
-      [{ id: "img 1", savedPath: join(folder, "img_1.png") }, "passed"],
-      [{ id: "img 1", savedPath: join(folder, "sub", "..", "img_1.png") }, "passed"],
+      [{ id: "img 1" }, "resolved"],
+      [{ id: "img 1", savedPath: join(folder, "img_1.png") }, "resolved"],
+      [{ id: "img 1", savedPath: join(folder, "sub", "..", "img_1.png") }, "resolved"],
       [{ id: "img 1", savedPath: join(folder, "IMG_1.png") }, "isolation_unavailable"],
       [{ id: "img 1", savedPath: join(folder, "other.png") }, "isolation_unavailable"],
       [{ id: "img 1", savedPath: "img_1.png" }, "isolation_unavailable"],

@@ -2,6 +2,7 @@ import { spawn } from "node:child_process";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { codeOf } from "../../test/support/outcome-code";
 import { useTempDirs } from "../../test/support/temp-dir";
 import { CodexAdapterError, Rpc, type RpcTiming } from "./codex-rpc";
 
@@ -68,16 +69,6 @@ async function connect(
   return { rpc, child, failures, received };
 }
 
-async function codeOf(promise: Promise<unknown>): Promise<string> {
-  try {
-    await promise;
-  } catch (error) {
-    expect(error).toBeInstanceOf(CodexAdapterError);
-    return (error as CodexAdapterError).code;
-  }
-  return "resolved";
-}
-
 const answer = (result: unknown) => `{"id":"$ID","result":${JSON.stringify(result)}}\n`;
 const notification = (method: string, params?: unknown) =>
   `${JSON.stringify(params === undefined ? { method } : { method, params })}\n`;
@@ -112,7 +103,10 @@ describe("Rpc", () => {
       broken: [`{"id":"$ID","error":{"code":-1,"message":"secret detail"}}\n`],
       fine: [answer(2)],
     });
-    expect(await codeOf(rpc.request("broken", {}))).toBe("provider_failed");
+    const rejection = await rpc.request("broken", {}).catch((error: unknown) => error);
+    // The code alone: the server's own error text goes nowhere.
+    expect(rejection).toBeInstanceOf(CodexAdapterError);
+    expect((rejection as CodexAdapterError).message).toBe("provider_failed");
     await expect(rpc.request("fine", {})).resolves.toBe(2);
     expect(failures).toEqual([]);
     rpc.close();
