@@ -531,7 +531,7 @@ export function createClaudeProvider(options: ClaudeProviderOptions) {
           timeoutMs: options.timeoutMs ?? GENERATION_MS,
           maxOutputBytes: GENERATION_BYTES,
           input: JSON.stringify({ instructions: prompt, learningMaterial: material }),
-          onStdout: previewLines(input.onDelta),
+          ...(input.onDelta ? { onStdout: previewLines(input.onDelta) } : {}),
         },
       );
       return generationAnswer(result.stdout, result.exitCode);
