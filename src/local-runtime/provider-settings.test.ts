@@ -1,9 +1,9 @@
 import { mkdir, readFile, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { localErrorCode } from "../../test/support/local-error-code";
 import { useTempDirs } from "../../test/support/temp-dir";
 import { ANTHROPIC_API_BASE_URL, OPENAI_API_BASE_URL } from "../shell/config";
-import { LocalRuntimeError } from "./bridge-contract";
 import { PrivateFiles } from "./private-files";
 import {
   credentialScope,
@@ -12,16 +12,6 @@ import {
   profileKey,
   providerEndpoint,
 } from "./provider-settings";
-
-function codeOf(run: () => unknown): string | undefined {
-  try {
-    run();
-    return undefined;
-  } catch (error) {
-    if (error instanceof LocalRuntimeError) return error.code;
-    throw error;
-  }
-}
 
 const OPENAI_WITHOUT_SLASH = OPENAI_API_BASE_URL.slice(0, -1);
 
@@ -70,7 +60,7 @@ describe("providerEndpoint", () => {
     ["openai-compatible", "https://llm.example.org/a%5cb", "invalid_input"],
     ["openai-compatible", "https://llm.example.org/a%00", "invalid_input"],
   ])("refuses %s %j with %s", (provider, endpoint, code) => {
-    expect(codeOf(() => providerEndpoint(provider, endpoint))).toBe(code);
+    expect(localErrorCode(() => providerEndpoint(provider, endpoint))).toBe(code);
   });
 
   it("gives both forms of a compatible URL one profile key and one scope", () => {
@@ -206,7 +196,7 @@ describe("parseProviderSettings", () => {
     ["text with a voice", "text", text({ provider: "openai", voice: "alloy" }), "invalid_input"],
     ["an unknown capability", "video", text({ provider: "openai" }), "invalid_input"],
   ])("refuses %s", (_name, kind, value, code) => {
-    expect(codeOf(() => parseProviderSettings(kind, value))).toBe(code);
+    expect(localErrorCode(() => parseProviderSettings(kind, value))).toBe(code);
   });
 });
 
