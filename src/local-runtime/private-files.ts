@@ -284,20 +284,31 @@ export class PrivateFiles {
   }
 
   private async flushFolder(folder: string): Promise<void> {
-    let handle;
-    try {
-      handle = await this.io.open(folder, DIRECTORY_FLAGS);
-    } catch (error) {
-      if (isFolderFlushUnsupported(error)) return;
-      throw error;
-    }
-    try {
-      await handle.sync();
-    } catch (error) {
-      if (!isFolderFlushUnsupported(error)) throw error;
-    } finally {
-      await handle.close();
-    }
+    await flushFolder(folder, this.io);
+  }
+}
+
+/**
+ * Flushes a folder to the disk, so that a rename into it survives a power cut. A platform that
+ * cannot flush folders is no failure; every other failure is reported.
+ */
+export async function flushFolder(
+  folder: string,
+  io: Pick<PrivateFilesIo, "open"> = fsPromises,
+): Promise<void> {
+  let handle;
+  try {
+    handle = await io.open(folder, DIRECTORY_FLAGS);
+  } catch (error) {
+    if (isFolderFlushUnsupported(error)) return;
+    throw error;
+  }
+  try {
+    await handle.sync();
+  } catch (error) {
+    if (!isFolderFlushUnsupported(error)) throw error;
+  } finally {
+    await handle.close();
   }
 }
 
