@@ -39,7 +39,9 @@ export function openStore(root: string): LocalAssetStore {
   return new LocalAssetStore(new PrivateFiles(root));
 }
 
-export function mediaReference(bytes: Uint8Array, mimeType: string): WorkspaceBackupReference {
+export type MediaReference = Extract<WorkspaceBackupReference, { kind: "media" }>;
+
+export function mediaReference(bytes: Uint8Array, mimeType: string): MediaReference {
   return { kind: "media", sha256: hashBytes(bytes), mimeType, byteLength: bytes.byteLength };
 }
 
