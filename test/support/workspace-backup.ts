@@ -24,13 +24,17 @@ export const MANIFEST = Object.freeze({
   library: { decks: [{ id: "d1", title: "Hallo" }] },
 });
 
-/** The code a call fails with: ours, "platform:<code>" for a system error, or undefined. */
+/**
+ * The code a call fails with: ours, "platform:<code>" for a system error, "plain:<name>" for
+ * any other error, or undefined when it succeeds.
+ */
 export async function codeOf(run: () => Promise<unknown>): Promise<string | undefined> {
   try {
     await run();
   } catch (error) {
     if (error instanceof LocalRuntimeError) return error.code;
-    return `platform:${String((error as { code?: unknown }).code)}`;
+    const code = (error as { code?: unknown }).code;
+    return typeof code === "string" ? `platform:${code}` : `plain:${(error as Error).name}`;
   }
   return undefined;
 }
