@@ -1,0 +1,368 @@
+import * as fs from "node:fs/promises";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import { useTempDirs } from "../../test/support/temp-dir";
+import {
+  MANIFEST,
+  apkgBytes,
+  codeOf,
+  openStore,
+  pngBytes,
+  storeLibrary,
+} from "../../test/support/workspace-backup";
+import { hashBytes } from "./asset-store";
+import { PrivateFiles } from "./private-files";
+import { withWorkspaceBackupArchive } from "./workspace-backup-archive";
+import {
+  createLocalWorkspaceBackups,
+  parseWorkspaceBackupLocale,
+  type WorkspaceBackupPicker,
+} from "./workspace-backup-coordinator";
+import type { WorkspaceBackupReference } from "./workspace-backup-export";
+import { createLocalWorkspaceSelection, type StagedWorkspaceRestore } from "./workspace-selection";
+
+const tempDir = useTempDirs();
+
+/** A picker answering the paths it is given in turn (null: cancelled), recording each call. */
+function picker(...answers: Array<string | null>) {
+  const locales: string[] = [];
+  const pick: WorkspaceBackupPicker = async (locale) => {
+    locales.push(locale);
+    return answers.length > 1 ? answers.shift()! : answers[0];
+  };
+  return { pick, locales };
+}
+
+/** One installation: its local root with store and selection, and a coordinator over them. */
+async function installation(root: string, save = picker(null), open = picker(null)) {
+  const store = openStore(root);
+  const selection = createLocalWorkspaceSelection(new PrivateFiles(root));
+  const backups = createLocalWorkspaceBackups({
+    selection,
+    store,
+    chooseSave: save.pick,
+    chooseOpen: open.pick,
+  });
+  const { workspaceId } = await selection.loadOrCreate();
+  return { store, selection, backups, workspaceId, save, open };
+}
+
+const media = [pngBytes("first"), pngBytes("second")];
+const pkg = apkgBytes("deck");
+
+/** A backup saved on one installation and a second installation that will restore it. */
+async function savedBackup() {
+  const base = await tempDir();
+  const archive = join(base, "Quorvale Library.quorvalebackup");
+  const { references } = await storeLibrary(join(base, "a"), media, [pkg]);
+  const source = await installation(join(base, "a"), picker(archive));
+  expect(
+    await source.backups.save({
+      workspaceId: source.workspaceId,
+      manifest: MANIFEST,
+      references,
+    }),
+  ).toEqual({ filename: "Quorvale Library.quorvalebackup" });
+  const target = await installation(join(base, "b"), picker(null), picker(archive));
+  return { base, archive, references, source, target };
+}
+
+async function stagesOf(root: string): Promise<string[]> {
+  return (await fs.readdir(join(root, "stages")).catch(() => [] as string[])).sort();
+}
+
+describe("saving a backup", () => {
+  it("writes the archive where the learner chose and answers only its base name", async () => {
+    const { archive, source } = await savedBackup();
+    expect(source.save.locales).toEqual(["en"]);
+    const read = await withWorkspaceBackupArchive(archive, (opened) => opened);
+    expect(read.manifest).toEqual(MANIFEST);
+    expect(read.assets).toHaveLength(3);
+  });
+
+  it("answers null for a cancelled dialog and asks in the given locale", async () => {
+    const base = await tempDir();
+    const one = await installation(join(base, "a"), picker(null));
+    const input = { workspaceId: one.workspaceId, manifest: MANIFEST, references: [] };
+    expect(await one.backups.save({ ...input, locale: "ko" })).toBeNull();
+    expect(one.save.locales).toEqual(["ko"]);
+    expect(await fs.readdir(base)).toEqual(["a"]);
+  });
+
+  const cyclic: Record<string, unknown> = { ...MANIFEST };
+  cyclic.self = cyclic;
+  it.each<[string, Record<string, unknown>]>([
+    ["another workspace", { workspaceId: "someone-elses-workspace" }],
+    ["an unknown locale", { locale: "fr" }],
+    ["another manifest format", { manifest: { ...MANIFEST, version: 2 } }],
+    ["a manifest holding a Map", { manifest: { ...MANIFEST, decks: new Map([["a", 1]]) } }],
+    ["a manifest holding a Date", { manifest: { ...MANIFEST, savedAt: new Date(0) } }],
+    ["a manifest holding a BigInt", { manifest: { ...MANIFEST, size: 1n } }],
+    ["a manifest holding Infinity", { manifest: { ...MANIFEST, score: Infinity } }],
+    ["a manifest holding bytes", { manifest: { ...MANIFEST, blob: new Uint8Array(2) } }],
+    [
+      "a manifest holding a list hole",
+      { manifest: { ...MANIFEST, list: Object.assign(new Array(2), { 0: 1 }) } },
+    ],
+    ["a manifest holding a cycle", { manifest: cyclic }],
+  ])("refuses %s with invalid_input before any dialog or read", async (_label, change) => {
+    const base = await tempDir();
+    const one = await installation(join(base, "a"), picker(join(base, "x.quorvalebackup")));
+    // A reference the store does not hold: reading the store would answer asset_missing.
+    const missing: WorkspaceBackupReference = { kind: "anki-source", sha256: "a".repeat(64) };
+    const input = { workspaceId: one.workspaceId, manifest: MANIFEST, references: [missing] };
+    expect(await codeOf(() => one.backups.save({ ...input, ...change }))).toBe("invalid_input");
+    expect(one.save.locales).toEqual([]);
+  });
+
+  it("passes a shared value twice and leaves out an undefined property, as JSON does", async () => {
+    const base = await tempDir();
+    const archive = join(base, "x.quorvalebackup");
+    const one = await installation(join(base, "a"), picker(archive));
+    const shared = { word: "Baum" };
+    const manifest = { ...MANIFEST, a: shared, b: [shared], note: undefined };
+    await one.backups.save({ workspaceId: one.workspaceId, manifest, references: [] });
+    const read = await withWorkspaceBackupArchive(archive, (opened) => opened.manifest);
+    expect(read).toEqual({ ...MANIFEST, a: shared, b: [shared] });
+    expect(Object.keys(read)).not.toContain("note");
+  });
+});
+
+describe("choosing and preparing a restore", () => {
+  it("shows the manifest behind a random handle and the base name, never the path", async () => {
+    const { base, archive, target } = await savedBackup();
+    const choice = await target.backups.choose("de");
+    expect(target.open.locales).toEqual(["de"]);
+    const { archiveSha256 } = await withWorkspaceBackupArchive(archive, (opened) => opened);
+    expect(choice).toEqual({
+      archiveSha256,
+      manifest: MANIFEST,
+      handleId: expect.stringMatching(/^[a-f0-9-]{36}$/),
+      filename: "Quorvale Library.quorvalebackup",
+    });
+    expect(JSON.stringify(choice)).not.toContain(base);
+  });
+
+  it("answers corrupt_asset for a damaged archive and null for a cancelled dialog", async () => {
+    const { base, archive } = await savedBackup();
+    await fs.appendFile(archive, "x");
+    const damaged = await installation(join(base, "c"), picker(null), picker(archive, null));
+    expect(await codeOf(() => damaged.backups.choose())).toBe("corrupt_asset");
+    expect(await damaged.backups.choose()).toBeNull();
+  });
+
+  it("forgets the open choice at every choose, after a success and across a relaunch", async () => {
+    const { base, archive, references, target } = await savedBackup();
+    const input = async () => {
+      const choice = await target.backups.choose();
+      return { workspaceId: target.workspaceId, references, ...choice! };
+    };
+    const first = await input();
+    await input();
+    const prepare = ({ workspaceId, handleId, archiveSha256 }: typeof first) =>
+      target.backups.prepare({ workspaceId, handleId, archiveSha256, references });
+    // A second choose makes the first handle useless.
+    expect(await codeOf(() => prepare(first))).toBe("invalid_input");
+
+    const chosen = await input();
+    expect(await codeOf(() => prepare({ ...chosen, archiveSha256: "0".repeat(64) }))).toBe(
+      "invalid_input",
+    );
+    // A relaunched app has no open choice.
+    const relaunched = await installation(join(base, "b"));
+    expect(
+      await codeOf(() =>
+        relaunched.backups.prepare({
+          workspaceId: chosen.workspaceId,
+          handleId: chosen.handleId,
+          archiveSha256: chosen.archiveSha256,
+          references,
+        }),
+      ),
+    ).toBe("invalid_input");
+
+    const token = await prepare(chosen);
+    expect(await codeOf(() => prepare(chosen))).toBe("invalid_input");
+    expect(token.archiveSha256).toBe(chosen.archiveSha256);
+
+    // A choose whose dialog is cancelled also forgets the choice.
+    const again = await installation(join(base, "d"), picker(null), picker(archive, null));
+    const kept = await again.backups.choose();
+    expect(await again.backups.choose()).toBeNull();
+    expect(
+      await codeOf(() =>
+        again.backups.prepare({
+          workspaceId: again.workspaceId,
+          handleId: kept!.handleId,
+          archiveSha256: kept!.archiveSha256,
+          references,
+        }),
+      ),
+    ).toBe("invalid_input");
+  });
+
+  it("refuses another workspace or a pending restore before touching the archive", async () => {
+    const { base, archive, references, target } = await savedBackup();
+    const choice = (await target.backups.choose())!;
+    const input = {
+      workspaceId: target.workspaceId,
+      handleId: choice.handleId,
+      archiveSha256: choice.archiveSha256,
+      references,
+    };
+    expect(
+      await codeOf(() =>
+        target.backups.prepare({ ...input, workspaceId: "someone-elses-workspace" }),
+      ),
+    ).toBe("invalid_input");
+    expect(await stagesOf(join(base, "b"))).toEqual([]);
+
+    await target.selection.stage(target.workspaceId, {
+      candidateWorkspaceId: "2b1f7f0e-5c1a-4e8b-9d2c-3f4a5b6c7d8e",
+      receiptId: "7c9e6679-7425-40de-944b-e07fc1f90ae7",
+      archiveSha256: "d".repeat(64),
+    });
+    await fs.rm(archive);
+    expect(await codeOf(() => target.backups.prepare(input))).toBe("request_in_progress");
+    expect(await stagesOf(join(base, "b"))).toEqual([]);
+  });
+
+  it("keeps the choice after a failed prepare, and a retry reuses what the first one stored", async () => {
+    const { base, archive, references, target } = await savedBackup();
+    // Damage the last asset, the package, so that the media before it are stored first.
+    const good = await fs.readFile(archive);
+    const bad = Buffer.from(good);
+    bad[bad.length - 1] ^= 0xff;
+    await fs.writeFile(archive, bad);
+    const choice = (await target.backups.choose())!;
+    const input = {
+      workspaceId: target.workspaceId,
+      handleId: choice.handleId,
+      archiveSha256: choice.archiveSha256,
+      references,
+    };
+    expect(await codeOf(() => target.backups.prepare(input))).toBe("corrupt_asset");
+    const storedFirst = await stagesOf(join(base, "b"));
+    expect(storedFirst).toHaveLength(2);
+    expect((await target.selection.loadOrCreate()).pendingRestore).toBeUndefined();
+
+    await fs.writeFile(archive, good);
+    const token = await target.backups.prepare(input);
+    expect(await stagesOf(join(base, "b"))).toEqual(
+      [...storedFirst, `workspace-source-${hashBytes(pkg)}.json`].sort(),
+    );
+    expect((await target.selection.loadOrCreate()).pendingRestore).toEqual(token);
+  });
+});
+
+describe("relaunching into a restore and finishing it", () => {
+  async function prepared() {
+    const backup = await savedBackup();
+    const { target, references } = backup;
+    const choice = (await target.backups.choose())!;
+    const token = await target.backups.prepare({
+      workspaceId: target.workspaceId,
+      handleId: choice.handleId,
+      archiveSha256: choice.archiveSha256,
+      references,
+    });
+    return { ...backup, token };
+  }
+
+  it.each([
+    [true, "the candidate"],
+    [false, "the old workspace"],
+  ])("finishes verified %s after the relaunch on %s", async (verified) => {
+    const { base, target, token } = await prepared();
+    let scheduled = 0;
+    const schedule = () => ++scheduled > 0;
+    expect(await target.backups.restart(target.workspaceId, token, schedule)).toBe(true);
+    expect(scheduled).toBe(1);
+
+    // After the relaunch: a new coordinator, the old workspace still selected.
+    const relaunched = await installation(join(base, "b"));
+    expect(relaunched.workspaceId).toBe(target.workspaceId);
+    const finished = await relaunched.backups.finish(target.workspaceId, token, verified);
+    expect(finished.workspaceId).toBe(verified ? token.candidateWorkspaceId : target.workspaceId);
+    expect(finished.pendingRestore).toBeUndefined();
+    for (const image of media) {
+      expect(
+        Buffer.from((await relaunched.store.readMedia(`media_${hashBytes(image)}`)).bytes),
+      ).toEqual(image);
+    }
+  });
+
+  it("schedules nothing for a proof that differs in any field, and answers the scheduler's false", async () => {
+    const { target, token } = await prepared();
+    let scheduled = 0;
+    const schedule = () => {
+      scheduled++;
+      return false;
+    };
+    const proofs: StagedWorkspaceRestore[] = [
+      { ...token, candidateWorkspaceId: "3b1f7f0e-5c1a-4e8b-9d2c-3f4a5b6c7d8e" },
+      { ...token, receiptId: "3b1f7f0e-5c1a-4e8b-9d2c-3f4a5b6c7d8e" },
+      { ...token, archiveSha256: "e".repeat(64) },
+    ];
+    for (const proof of proofs) {
+      expect(await codeOf(() => target.backups.restart(target.workspaceId, proof, schedule))).toBe(
+        "invalid_input",
+      );
+    }
+    expect(scheduled).toBe(0);
+    expect(await target.backups.restart(target.workspaceId, token, schedule)).toBe(false);
+  });
+});
+
+describe("one operation at a time", () => {
+  it("opens no dialog while another operation, dialog included, has not ended", async () => {
+    const base = await tempDir();
+    let releaseSave!: (path: string | null) => void;
+    const events: string[] = [];
+    const one = await installation(
+      join(base, "a"),
+      {
+        locales: [],
+        pick: () => {
+          events.push("save dialog");
+          return new Promise((resolve) => (releaseSave = resolve));
+        },
+      },
+      {
+        locales: [],
+        pick: () => {
+          events.push("open dialog");
+          return null;
+        },
+      },
+    );
+    const saving = one.backups.save({
+      workspaceId: one.workspaceId,
+      manifest: MANIFEST,
+      references: [],
+    });
+    const choosing = one.backups.choose();
+    while (events.length === 0) await new Promise((tick) => setImmediate(tick));
+    await new Promise((tick) => setImmediate(tick));
+    expect(events).toEqual(["save dialog"]);
+    releaseSave(null);
+    expect(await saving).toBeNull();
+    expect(await choosing).toBeNull();
+    expect(events).toEqual(["save dialog", "open dialog"]);
+  });
+});
+
+describe("dialog locales", () => {
+  it.each([
+    [undefined, "en"],
+    ["en", "en"],
+    ["ko", "ko"],
+    ["de", "de"],
+  ])("reads the locale %j as %j", (value, locale) => {
+    expect(parseWorkspaceBackupLocale(value)).toBe(locale);
+  });
+
+  it.each([["fr"], [null], ["EN"], [""]])("refuses the locale %j", (value) => {
+    expect(() => parseWorkspaceBackupLocale(value)).toThrow("invalid_input");
+  });
+});
