@@ -1,5 +1,9 @@
+import { spawn } from "node:child_process";
+import { build } from "esbuild";
 import * as fs from "node:fs/promises";
 import { join } from "node:path";
+import { performance } from "node:perf_hooks";
+import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import { useTempDirs } from "../../test/support/temp-dir";
 import {
@@ -18,8 +22,15 @@ import {
   parseWorkspaceBackupLocale,
   type WorkspaceBackupPicker,
 } from "./workspace-backup-coordinator";
-import type { WorkspaceBackupReference } from "./workspace-backup-export";
-import { createLocalWorkspaceSelection, type StagedWorkspaceRestore } from "./workspace-selection";
+import {
+  writeLocalWorkspaceBackup,
+  type WorkspaceBackupReference,
+} from "./workspace-backup-export";
+import {
+  createLocalWorkspaceSelection,
+  parseStagedWorkspaceRestore,
+  type StagedWorkspaceRestore,
+} from "./workspace-selection";
 
 const tempDir = useTempDirs();
 
@@ -364,5 +375,150 @@ describe("dialog locales", () => {
 
   it.each([["fr"], [null], ["EN"], [""]])("refuses the locale %j", (value) => {
     expect(() => parseWorkspaceBackupLocale(value)).toThrow("invalid_input");
+  });
+});
+
+describe("a restore killed at random moments", () => {
+  const UUID = /^[a-f0-9]{8}-[a-f0-9]{4}-4[a-f0-9]{3}-[89ab][a-f0-9]{3}-[a-f0-9]{12}$/;
+
+  /** Bundles a child that chooses and prepares the archive, and with "finish" also switches. */
+  async function bundleChild(folder: string): Promise<string> {
+    const outfile = join(folder, "restorer.cjs");
+    await build({
+      stdin: {
+        contents: `
+          import { readFileSync } from "node:fs";
+          import { LocalAssetStore } from "./asset-store";
+          import { PrivateFiles } from "./private-files";
+          import { createLocalWorkspaceBackups } from "./workspace-backup-coordinator";
+          import { createLocalWorkspaceSelection } from "./workspace-selection";
+          const [root, archive, referencesFile, mode] = process.argv.slice(2);
+          const references = JSON.parse(readFileSync(referencesFile, "utf8"));
+          const files = new PrivateFiles(root);
+          const selection = createLocalWorkspaceSelection(files);
+          const backups = createLocalWorkspaceBackups({
+            selection,
+            store: new LocalAssetStore(files),
+            chooseSave: () => null,
+            chooseOpen: () => archive,
+          });
+          (async () => {
+            const { workspaceId } = await selection.loadOrCreate();
+            process.stdout.write("ready\\n");
+            const choice = await backups.choose();
+            const { handleId, archiveSha256 } = choice;
+            const token = await backups.prepare({ workspaceId, handleId, archiveSha256, references });
+            if (mode === "finish") await backups.finish(workspaceId, token, true);
+            process.stdout.write("done\\n");
+          })();`,
+        resolveDir: fileURLToPath(new URL(".", import.meta.url)),
+        loader: "ts",
+      },
+      bundle: true,
+      platform: "node",
+      format: "cjs",
+      outfile,
+      logLevel: "silent",
+    });
+    return outfile;
+  }
+
+  /** Runs the child; kills it after `killAfterMs` once it is ready, or lets it finish. */
+  async function runChild(args: string[], killAfterMs?: number): Promise<number> {
+    const child = spawn(process.execPath, args, { stdio: ["ignore", "pipe", "inherit"] });
+    const exited = new Promise<void>((done) => child.once("exit", () => done()));
+    await new Promise<void>((ready) => child.stdout.once("data", () => ready()));
+    const started = performance.now();
+    if (killAfterMs !== undefined) {
+      await new Promise((wait) => setTimeout(wait, killAfterMs));
+      child.kill("SIGKILL");
+    }
+    await exited;
+    return performance.now() - started;
+  }
+
+  it("leaves a whole workspace that a fresh choose and prepare complete", async () => {
+    const base = await tempDir();
+    const images = Array.from({ length: 199 }, (_, i) => pngBytes(`image ${i} `.repeat(100)));
+    const deck = apkgBytes("deck ".repeat(2000));
+    const { store, references } = await storeLibrary(join(base, "source"), images, [deck]);
+    const archive = join(base, "library.quorvalebackup");
+    await writeLocalWorkspaceBackup(store, archive, MANIFEST, references);
+    const referencesFile = join(base, "references.json");
+    await fs.writeFile(referencesFile, JSON.stringify(references));
+    const child = await bundleChild(base);
+    const { archiveSha256 } = await withWorkspaceBackupArchive(archive, (opened) => opened);
+
+    // One undisturbed run tells how long a restore takes here.
+    const timing = join(base, "timing");
+    await installation(timing);
+    const fullMs = await runChild([child, timing, archive, referencesFile, "finish"]);
+
+    const rounds = ["prepare", "finish", "prepare", "finish"];
+    for (const [round, mode] of rounds.entries()) {
+      const root = join(base, `round-${round}`);
+      const before = await installation(root);
+      await runChild([child, root, archive, referencesFile, mode], Math.random() * fullMs);
+
+      const text = await fs.readFile(join(root, "settings", "workspace.json"), "utf8");
+      const saved = JSON.parse(text) as Record<string, unknown>;
+      const old = { schemaVersion: 1, workspaceId: before.workspaceId };
+      if (saved.pendingRestore !== undefined) {
+        expect(saved).toEqual({
+          ...old,
+          pendingRestore: parseStagedWorkspaceRestore(saved.pendingRestore),
+        });
+        expect((saved.pendingRestore as StagedWorkspaceRestore).archiveSha256).toBe(archiveSha256);
+      } else if (saved.workspaceId !== before.workspaceId) {
+        expect(mode).toBe("finish");
+        expect(saved).toEqual({
+          schemaVersion: 1,
+          workspaceId: expect.stringMatching(UUID),
+          retainedWorkspaceId: before.workspaceId,
+        });
+      } else {
+        expect(saved).toEqual(old);
+      }
+
+      // Every receipt parses; the media they commit read back verified, and one they do not
+      // name is missing (a walk per missing id would only repeat that answer).
+      const fresh = await installation(root, picker(null), picker(archive));
+      const committed = new Set<string>();
+      for (const name of await fs.readdir(join(root, "stages"))) {
+        if (!name.endsWith(".json")) continue;
+        const receipt = await fresh.store.receipt(name.slice(0, -".json".length));
+        if (receipt.status === "committed")
+          receipt.assets.forEach((asset) => committed.add(asset.id));
+      }
+      const missing = images.filter((image) => !committed.has(`media_${hashBytes(image)}`));
+      for (const image of images.filter((entry) => !missing.includes(entry))) {
+        expect(
+          Buffer.from((await fresh.store.readMedia(`media_${hashBytes(image)}`)).bytes),
+        ).toEqual(image);
+      }
+      if (missing.length > 0) {
+        expect(await codeOf(() => fresh.store.readMedia(`media_${hashBytes(missing[0])}`))).toBe(
+          "asset_missing",
+        );
+      }
+
+      const current = await fresh.selection.loadOrCreate();
+      if (current.pendingRestore) {
+        await fresh.backups.finish(current.workspaceId, current.pendingRestore, false);
+      }
+      const choice = (await fresh.backups.choose())!;
+      const token = await fresh.backups.prepare({
+        workspaceId: current.workspaceId,
+        handleId: choice.handleId,
+        archiveSha256: choice.archiveSha256,
+        references,
+      });
+      expect(token.archiveSha256).toBe(archiveSha256);
+      for (const image of images) {
+        expect(
+          Buffer.from((await fresh.store.readMedia(`media_${hashBytes(image)}`)).bytes),
+        ).toEqual(image);
+      }
+    }
   });
 });
