@@ -20,6 +20,7 @@ import { withWorkspaceBackupArchive } from "./workspace-backup-archive";
 import {
   createLocalWorkspaceBackups,
   parseWorkspaceBackupLocale,
+  type WorkspaceBackupChoice,
   type WorkspaceBackupPicker,
 } from "./workspace-backup-coordinator";
 import {
@@ -76,6 +77,20 @@ async function savedBackup() {
   ).toEqual({ filename: "Quorvale Library.quorvalebackup" });
   const target = await installation(join(base, "b"), picker(null), picker(archive));
   return { base, archive, references, source, target };
+}
+
+/** What the page sends to prepare a restore of a choice into its current workspace. */
+function prepareInput(
+  workspaceId: string,
+  choice: WorkspaceBackupChoice | null,
+  references: readonly WorkspaceBackupReference[],
+) {
+  return {
+    workspaceId,
+    handleId: choice!.handleId,
+    archiveSha256: choice!.archiveSha256,
+    references,
+  };
 }
 
 async function stagesOf(root: string): Promise<string[]> {
@@ -183,12 +198,7 @@ describe("choosing and preparing a restore", () => {
     const relaunched = await installation(join(base, "b"));
     expect(
       await codeOf(() =>
-        relaunched.backups.prepare({
-          workspaceId: chosen.workspaceId,
-          handleId: chosen.handleId,
-          archiveSha256: chosen.archiveSha256,
-          references,
-        }),
+        relaunched.backups.prepare(prepareInput(chosen.workspaceId, chosen, references)),
       ),
     ).toBe("invalid_input");
 
@@ -201,26 +211,14 @@ describe("choosing and preparing a restore", () => {
     const kept = await again.backups.choose();
     expect(await again.backups.choose()).toBeNull();
     expect(
-      await codeOf(() =>
-        again.backups.prepare({
-          workspaceId: again.workspaceId,
-          handleId: kept!.handleId,
-          archiveSha256: kept!.archiveSha256,
-          references,
-        }),
-      ),
+      await codeOf(() => again.backups.prepare(prepareInput(again.workspaceId, kept, references))),
     ).toBe("invalid_input");
   });
 
   it("refuses another workspace or a pending restore before touching the archive", async () => {
     const { base, archive, references, target } = await savedBackup();
     const choice = (await target.backups.choose())!;
-    const input = {
-      workspaceId: target.workspaceId,
-      handleId: choice.handleId,
-      archiveSha256: choice.archiveSha256,
-      references,
-    };
+    const input = prepareInput(target.workspaceId, choice, references);
     expect(
       await codeOf(() =>
         target.backups.prepare({ ...input, workspaceId: "someone-elses-workspace" }),
@@ -246,12 +244,7 @@ describe("choosing and preparing a restore", () => {
     bad[bad.length - 1] ^= 0xff;
     await fs.writeFile(archive, bad);
     const choice = (await target.backups.choose())!;
-    const input = {
-      workspaceId: target.workspaceId,
-      handleId: choice.handleId,
-      archiveSha256: choice.archiveSha256,
-      references,
-    };
+    const input = prepareInput(target.workspaceId, choice, references);
     expect(await codeOf(() => target.backups.prepare(input))).toBe("corrupt_asset");
     const storedFirst = await stagesOf(join(base, "b"));
     expect(storedFirst).toHaveLength(2);
@@ -271,12 +264,9 @@ describe("relaunching into a restore and finishing it", () => {
     const backup = await savedBackup();
     const { target, references } = backup;
     const choice = (await target.backups.choose())!;
-    const token = await target.backups.prepare({
-      workspaceId: target.workspaceId,
-      handleId: choice.handleId,
-      archiveSha256: choice.archiveSha256,
-      references,
-    });
+    const token = await target.backups.prepare(
+      prepareInput(target.workspaceId, choice, references),
+    );
     return { ...backup, token };
   }
 
@@ -507,12 +497,9 @@ describe("a restore killed at random moments", () => {
         await fresh.backups.finish(current.workspaceId, current.pendingRestore, false);
       }
       const choice = (await fresh.backups.choose())!;
-      const token = await fresh.backups.prepare({
-        workspaceId: current.workspaceId,
-        handleId: choice.handleId,
-        archiveSha256: choice.archiveSha256,
-        references,
-      });
+      const token = await fresh.backups.prepare(
+        prepareInput(current.workspaceId, choice, references),
+      );
       expect(token.archiveSha256).toBe(archiveSha256);
       for (const image of images) {
         expect(
