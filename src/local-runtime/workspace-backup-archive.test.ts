@@ -1,6 +1,7 @@
 import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import * as fs from "node:fs/promises";
+import { createServer } from "node:net";
 import { join } from "node:path";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { useTempDirs } from "../../test/support/temp-dir";
@@ -243,7 +244,7 @@ describe("refusing a damaged or hostile archive", () => {
     expect(await openOutcome(path)).toEqual({ code: "corrupt_asset", visited: false });
   });
 
-  it("refuses links, folders and FIFOs without following or blocking, and relative paths", async () => {
+  it("refuses links, folders, FIFOs and sockets without following or blocking, and relative paths", async () => {
     const folder = await tempDir();
     const real = join(folder, "real.quorvalebackup");
     await fs.writeFile(real, valid());
@@ -261,6 +262,18 @@ describe("refusing a damaged or hostile archive", () => {
         code: "corrupt_asset",
         visited: false,
       });
+      const server = createServer();
+      await new Promise<void>((listening) =>
+        server.listen(join(folder, "socket.quorvalebackup"), listening),
+      );
+      try {
+        expect(await openOutcome(join(folder, "socket.quorvalebackup"))).toEqual({
+          code: "corrupt_asset",
+          visited: false,
+        });
+      } finally {
+        server.close();
+      }
     }
     expect(await openOutcome("relative.quorvalebackup")).toEqual({
       code: "invalid_input",

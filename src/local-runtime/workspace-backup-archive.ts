@@ -304,8 +304,10 @@ async function openArchive(filePath: string): Promise<fsPromises.FileHandle> {
   try {
     return await fsPromises.open(filePath, READ_FLAGS);
   } catch (error) {
-    // What a refused final link reports: the chosen file is not an archive.
-    if ((error as { code?: unknown }).code === "ELOOP") fail("corrupt_asset");
+    // A refused final link, or a socket, which cannot be opened as a file at all: either
+    // way the chosen path is no archive.
+    const code = (error as { code?: unknown }).code;
+    if (code === "ELOOP" || code === "ENXIO") fail("corrupt_asset");
     throw error;
   }
 }
