@@ -16,6 +16,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { LocalAssetStore, hashBytes } from "../src/local-runtime/asset-store";
+import { gc, liveBytes } from "./bench-support";
 import { PrivateFiles } from "../src/local-runtime/private-files";
 import { createLocalWorkspaceBackups } from "../src/local-runtime/workspace-backup-coordinator";
 import type { WorkspaceBackupReference } from "../src/local-runtime/workspace-backup-export";
@@ -28,8 +29,6 @@ const ZIP_HEAD = Buffer.from([0x50, 0x4b, 0x03, 0x04]);
 const MANIFEST = { format: "quorvale-workspace-backup" as const, version: 1 as const };
 /** Media per receipt when laying out a library: within the store's 512 MiB per receipt. */
 const RECEIPT_ITEMS = 1000;
-
-const gc = (globalThis as { gc?: () => void }).gc ?? (() => undefined);
 
 interface Library {
   readonly root: string;
@@ -125,13 +124,11 @@ async function measured<T>(
   gc();
   await new Promise((resume) => setImmediate(resume));
   gc();
-  const start = process.memoryUsage();
-  const base = { heap: start.heapUsed, live: start.heapUsed + start.external };
+  const base = { heap: process.memoryUsage().heapUsed, live: liveBytes() };
   const peak = { ...base };
   const sample = () => {
-    const usage = process.memoryUsage();
-    peak.heap = Math.max(peak.heap, usage.heapUsed);
-    peak.live = Math.max(peak.live, usage.heapUsed + usage.external);
+    peak.heap = Math.max(peak.heap, process.memoryUsage().heapUsed);
+    peak.live = Math.max(peak.live, liveBytes());
   };
   const sampler = setInterval(sample, 2);
   const began = performance.now();

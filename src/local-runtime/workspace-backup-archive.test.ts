@@ -4,8 +4,9 @@ import * as fs from "node:fs/promises";
 import { createServer } from "node:net";
 import { join } from "node:path";
 import { beforeEach, describe, expect, it, vi } from "vitest";
+import { failureOf } from "../../test/support/local-failure";
 import { useTempDirs } from "../../test/support/temp-dir";
-import { MANIFEST, apkgBytes, codeOf, pngBytes } from "../../test/support/workspace-backup";
+import { MANIFEST, apkgBytes, pngBytes } from "../../test/support/workspace-backup";
 import { MAX_MEDIA_BYTES, hashBytes } from "./asset-store";
 import {
   withWorkspaceBackupArchive,
@@ -90,7 +91,7 @@ async function readAll(path: string) {
 /** Opens the archive; answers the failure code and whether `visit` was reached. */
 async function openOutcome(path: string): Promise<{ code: string | undefined; visited: boolean }> {
   let visited = false;
-  const code = await codeOf(() =>
+  const code = await failureOf(() =>
     withWorkspaceBackupArchive(path, () => {
       visited = true;
     }),
@@ -167,10 +168,10 @@ describe("writing and reading a backup archive", () => {
     await fs.writeFile(path, file);
     await withWorkspaceBackupArchive(path, async (archive) => {
       for (const index of [-1, 2, 0.5, Number.NaN]) {
-        expect(await codeOf(() => archive.readVerifiedAsset(index))).toBe("invalid_input");
+        expect(await failureOf(() => archive.readVerifiedAsset(index))).toBe("invalid_input");
       }
       expect(Buffer.from(await archive.readVerifiedAsset(0))).toEqual(image);
-      expect(await codeOf(() => archive.readVerifiedAsset(1))).toBe("corrupt_asset");
+      expect(await failureOf(() => archive.readVerifiedAsset(1))).toBe("corrupt_asset");
     });
   });
 });
@@ -297,7 +298,7 @@ describe("refusing a damaged or hostile archive", () => {
       late = archive.readVerifiedAsset;
     });
     expect(await openFiles()).toBe(before);
-    expect(await codeOf(() => late!(0))).toBe("invalid_input");
+    expect(await failureOf(() => late!(0))).toBe("invalid_input");
   });
 });
 
@@ -310,7 +311,7 @@ describe("a failed write", () => {
     const folder = await tempDir();
     const path = join(folder, "library.quorvalebackup");
     await fs.writeFile(path, "previous backup");
-    const code = await codeOf(() =>
+    const code = await failureOf(() =>
       writeWorkspaceBackupArchive(path, header as never, source, signal),
     );
     return { code, folder: await fs.readdir(folder), destination: await fs.readFile(path, "utf8") };
@@ -379,7 +380,7 @@ describe("a failed write", () => {
 
   it("refuses a relative destination", async () => {
     expect(
-      await codeOf(() => writeWorkspaceBackupArchive("x.quorvalebackup", HEADER, () => [])),
+      await failureOf(() => writeWorkspaceBackupArchive("x.quorvalebackup", HEADER, () => [])),
     ).toBe("invalid_input");
   });
 });

@@ -5,11 +5,12 @@ import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
+import { deferred } from "../../test/support/deferred";
+import { failureOf } from "../../test/support/local-failure";
 import { useTempDirs } from "../../test/support/temp-dir";
 import {
   MANIFEST,
   apkgBytes,
-  codeOf,
   openStore,
   pngBytes,
   storeLibrary,
@@ -137,7 +138,7 @@ describe("saving a backup", () => {
     // A reference the store does not hold: reading the store would answer asset_missing.
     const missing: WorkspaceBackupReference = { kind: "anki-source", sha256: "a".repeat(64) };
     const input = { workspaceId: one.workspaceId, manifest: MANIFEST, references: [missing] };
-    expect(await codeOf(() => one.backups.save({ ...input, ...change }))).toBe("invalid_input");
+    expect(await failureOf(() => one.backups.save({ ...input, ...change }))).toBe("invalid_input");
     expect(one.save.locales).toEqual([]);
   });
 
@@ -173,7 +174,7 @@ describe("choosing and preparing a restore", () => {
     const { base, archive } = await savedBackup();
     await fs.appendFile(archive, "x");
     const damaged = await installation(join(base, "c"), picker(null), picker(archive, null));
-    expect(await codeOf(() => damaged.backups.choose())).toBe("corrupt_asset");
+    expect(await failureOf(() => damaged.backups.choose())).toBe("corrupt_asset");
     expect(await damaged.backups.choose()).toBeNull();
   });
 
@@ -188,22 +189,22 @@ describe("choosing and preparing a restore", () => {
     const prepare = ({ workspaceId, handleId, archiveSha256 }: typeof first) =>
       target.backups.prepare({ workspaceId, handleId, archiveSha256, references });
     // A second choose makes the first handle useless.
-    expect(await codeOf(() => prepare(first))).toBe("invalid_input");
+    expect(await failureOf(() => prepare(first))).toBe("invalid_input");
 
     const chosen = await input();
-    expect(await codeOf(() => prepare({ ...chosen, archiveSha256: "0".repeat(64) }))).toBe(
+    expect(await failureOf(() => prepare({ ...chosen, archiveSha256: "0".repeat(64) }))).toBe(
       "invalid_input",
     );
     // A relaunched app has no open choice.
     const relaunched = await installation(join(base, "b"));
     expect(
-      await codeOf(() =>
+      await failureOf(() =>
         relaunched.backups.prepare(prepareInput(chosen.workspaceId, chosen, references)),
       ),
     ).toBe("invalid_input");
 
     const token = await prepare(chosen);
-    expect(await codeOf(() => prepare(chosen))).toBe("invalid_input");
+    expect(await failureOf(() => prepare(chosen))).toBe("invalid_input");
     expect(token.archiveSha256).toBe(chosen.archiveSha256);
 
     // A choose whose dialog is cancelled also forgets the choice.
@@ -211,7 +212,9 @@ describe("choosing and preparing a restore", () => {
     const kept = await again.backups.choose();
     expect(await again.backups.choose()).toBeNull();
     expect(
-      await codeOf(() => again.backups.prepare(prepareInput(again.workspaceId, kept, references))),
+      await failureOf(() =>
+        again.backups.prepare(prepareInput(again.workspaceId, kept, references)),
+      ),
     ).toBe("invalid_input");
   });
 
@@ -220,7 +223,7 @@ describe("choosing and preparing a restore", () => {
     const choice = (await target.backups.choose())!;
     const input = prepareInput(target.workspaceId, choice, references);
     expect(
-      await codeOf(() =>
+      await failureOf(() =>
         target.backups.prepare({ ...input, workspaceId: "someone-elses-workspace" }),
       ),
     ).toBe("invalid_input");
@@ -232,7 +235,7 @@ describe("choosing and preparing a restore", () => {
       archiveSha256: "d".repeat(64),
     });
     await fs.rm(archive);
-    expect(await codeOf(() => target.backups.prepare(input))).toBe("request_in_progress");
+    expect(await failureOf(() => target.backups.prepare(input))).toBe("request_in_progress");
     expect(await stagesOf(join(base, "b"))).toEqual([]);
   });
 
@@ -245,7 +248,7 @@ describe("choosing and preparing a restore", () => {
     await fs.writeFile(archive, bad);
     const choice = (await target.backups.choose())!;
     const input = prepareInput(target.workspaceId, choice, references);
-    expect(await codeOf(() => target.backups.prepare(input))).toBe("corrupt_asset");
+    expect(await failureOf(() => target.backups.prepare(input))).toBe("corrupt_asset");
     const storedFirst = await stagesOf(join(base, "b"));
     expect(storedFirst).toHaveLength(2);
     expect((await target.selection.loadOrCreate()).pendingRestore).toBeUndefined();
@@ -306,9 +309,9 @@ describe("relaunching into a restore and finishing it", () => {
       { ...token, archiveSha256: "e".repeat(64) },
     ];
     for (const proof of proofs) {
-      expect(await codeOf(() => target.backups.restart(target.workspaceId, proof, schedule))).toBe(
-        "invalid_input",
-      );
+      expect(
+        await failureOf(() => target.backups.restart(target.workspaceId, proof, schedule)),
+      ).toBe("invalid_input");
     }
     expect(scheduled).toBe(0);
     expect(await target.backups.restart(target.workspaceId, token, schedule)).toBe(false);
@@ -318,7 +321,7 @@ describe("relaunching into a restore and finishing it", () => {
 describe("one operation at a time", () => {
   it("opens no dialog while another operation, dialog included, has not ended", async () => {
     const base = await tempDir();
-    let releaseSave!: (path: string | null) => void;
+    const saveDialog = deferred<string | null>();
     const events: string[] = [];
     const one = await installation(
       join(base, "a"),
@@ -326,7 +329,7 @@ describe("one operation at a time", () => {
         locales: [],
         pick: () => {
           events.push("save dialog");
-          return new Promise((resolve) => (releaseSave = resolve));
+          return saveDialog.promise;
         },
       },
       {
@@ -346,7 +349,7 @@ describe("one operation at a time", () => {
     while (events.length === 0) await new Promise((tick) => setImmediate(tick));
     await new Promise((tick) => setImmediate(tick));
     expect(events).toEqual(["save dialog"]);
-    releaseSave(null);
+    saveDialog.resolve(null);
     expect(await saving).toBeNull();
     expect(await choosing).toBeNull();
     expect(events).toEqual(["save dialog", "open dialog"]);
@@ -487,7 +490,7 @@ describe("a restore killed at random moments", () => {
         ).toEqual(image);
       }
       if (missing.length > 0) {
-        expect(await codeOf(() => fresh.store.readMedia(`media_${hashBytes(missing[0])}`))).toBe(
+        expect(await failureOf(() => fresh.store.readMedia(`media_${hashBytes(missing[0])}`))).toBe(
           "asset_missing",
         );
       }

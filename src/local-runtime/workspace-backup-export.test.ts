@@ -1,11 +1,11 @@
 import * as fs from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { failureOf } from "../../test/support/local-failure";
 import { useTempDirs } from "../../test/support/temp-dir";
 import {
   MANIFEST,
   apkgBytes,
-  codeOf,
   localRoot,
   mediaReference,
   pngBytes,
@@ -126,7 +126,7 @@ describe("exporting a backup", () => {
     const references = await arrange(lib);
     const destination = join(lib.base, "library.quorvalebackup");
     expect(
-      await codeOf(() =>
+      await failureOf(() =>
         writeLocalWorkspaceBackup(lib.store, destination, MANIFEST, references as never),
       ),
     ).toBe("asset_missing");
@@ -156,7 +156,7 @@ describe("exporting a backup", () => {
     const destination = join(lib.base, "library.quorvalebackup");
     await fs.writeFile(destination, "previous backup");
     expect(
-      await codeOf(() =>
+      await failureOf(() =>
         writeLocalWorkspaceBackup(lib.store, destination, MANIFEST, references as never),
       ),
     ).toBe("corrupt_asset");

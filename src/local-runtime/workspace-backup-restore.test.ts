@@ -1,11 +1,11 @@
 import * as fs from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { failureOf } from "../../test/support/local-failure";
 import { useTempDirs } from "../../test/support/temp-dir";
 import {
   MANIFEST,
   apkgBytes,
-  codeOf,
   localRoot,
   mediaReference,
   oggBytes,
@@ -61,7 +61,7 @@ describe("inspecting a backup", () => {
     });
     expect(archiveSha256).toMatch(/^[a-f0-9]{64}$/);
     await fs.appendFile(archive, "x");
-    expect(await codeOf(() => inspectLocalWorkspaceBackup(archive))).toBe("corrupt_asset");
+    expect(await failureOf(() => inspectLocalWorkspaceBackup(archive))).toBe("corrupt_asset");
   });
 });
 
@@ -108,7 +108,7 @@ describe("restoring a backup's assets", () => {
   ])("refuses %s with corrupt_asset before storing anything", async (_label, change) => {
     const { archive, archiveSha256, references, root, store } = await backup();
     expect(
-      await codeOf(() =>
+      await failureOf(() =>
         stageLocalWorkspaceBackupAssets(store, archive, archiveSha256, change(references)),
       ),
     ).toBe("corrupt_asset");
@@ -118,7 +118,7 @@ describe("restoring a backup's assets", () => {
   it("refuses the identity of another archive before storing anything", async () => {
     const { archive, references, root, store } = await backup();
     expect(
-      await codeOf(() =>
+      await failureOf(() =>
         stageLocalWorkspaceBackupAssets(store, archive, "0".repeat(64), references),
       ),
     ).toBe("corrupt_asset");
@@ -133,7 +133,9 @@ describe("restoring a backup's assets", () => {
       ...references.slice(2),
     ];
     expect(
-      await codeOf(() => stageLocalWorkspaceBackupAssets(store, archive, archiveSha256, wrongType)),
+      await failureOf(() =>
+        stageLocalWorkspaceBackupAssets(store, archive, archiveSha256, wrongType),
+      ),
     ).toBe("corrupt_asset");
     expect(Object.keys(await snapshot(root))).toHaveLength(2);
 
@@ -142,7 +144,7 @@ describe("restoring a backup's assets", () => {
     bytes[bytes.length - 1] ^= 0xff;
     await fs.writeFile(archive, bytes);
     expect(
-      await codeOf(() =>
+      await failureOf(() =>
         stageLocalWorkspaceBackupAssets(store, archive, archiveSha256, references),
       ),
     ).toBe("corrupt_asset");

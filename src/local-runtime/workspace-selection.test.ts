@@ -1,8 +1,9 @@
 import * as fs from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { failureOf } from "../../test/support/local-failure";
 import { useTempDirs } from "../../test/support/temp-dir";
-import { codeOf, localRoot } from "../../test/support/workspace-backup";
+import { localRoot } from "../../test/support/workspace-backup";
 import { PrivateFiles } from "./private-files";
 import {
   createLocalWorkspaceSelection,
@@ -80,7 +81,7 @@ describe("loading the selection", () => {
 
     const other = localRoot(await tempDir());
     const bad = createLocalWorkspaceSelection(new PrivateFiles(other), () => "short");
-    expect(await codeOf(() => bad.loadOrCreate())).toBe("invalid_input");
+    expect(await failureOf(() => bad.loadOrCreate())).toBe("invalid_input");
     expect(await fs.readdir(join(other, "settings"))).toEqual([]);
   });
 
@@ -91,11 +92,7 @@ describe("loading the selection", () => {
       "corrupt_asset",
     ],
     ["text that is not JSON", `{"workspaceId":"${OLD}"`, "plain:SyntaxError"],
-    [
-      "bytes that are not UTF-8",
-      Buffer.from([0x7b, 0xff, 0x7d]),
-      "platform:ERR_ENCODING_INVALID_ENCODED_DATA",
-    ],
+    ["bytes that are not UTF-8", Buffer.from([0x7b, 0xff, 0x7d]), "plain:TypeError"],
     ["a list", `["${OLD}"]`, "invalid_input"],
     ["a missing workspace id", `{"schemaVersion":1}`, "invalid_input"],
     ["a workspace id of 15 characters", `{"workspaceId":"abcdefghijklmno"}`, "invalid_input"],
@@ -107,7 +104,7 @@ describe("loading the selection", () => {
       () => selection.checkPendingRestore(OLD, TOKEN),
       () => selection.finish(OLD, TOKEN, false),
     ]) {
-      expect(await codeOf(run)).toBe(code);
+      expect(await failureOf(run)).toBe(code);
     }
     expect(Buffer.from(await fs.readFile(path)).equals(Buffer.from(content))).toBe(true);
   });
@@ -162,7 +159,7 @@ describe("staging and finishing a restore", () => {
     expect((await selection.stage(OLD, { ...TOKEN })).pendingRestore).toEqual(TOKEN);
     expect((await fs.stat(path)).ino).toBe(ino);
     const other = { ...TOKEN, receiptId: "0c9e6679-7425-40de-944b-e07fc1f90ae7" };
-    expect(await codeOf(() => selection.stage(OLD, other))).toBe("request_in_progress");
+    expect(await failureOf(() => selection.stage(OLD, other))).toBe("request_in_progress");
     expect(await text()).toBe(written);
   });
 
@@ -172,13 +169,13 @@ describe("staging and finishing a restore", () => {
     ["a malformed token", selected(), { ...TOKEN, archiveSha256: "x" }, OLD],
   ])("refuses to stage for %s", async (_label, content, token, expected) => {
     const { selection, text } = await withFile(content);
-    expect(await codeOf(() => selection.stage(expected, token))).toBe("invalid_input");
+    expect(await failureOf(() => selection.stage(expected, token))).toBe("invalid_input");
     expect(await text()).toBe(content);
   });
 
   it("refuses a proof that differs in any field, or for another workspace, or with none pending", async () => {
     const { selection } = await withFile(selected());
-    expect(await codeOf(() => selection.finish(OLD, TOKEN, true))).toBe("invalid_input");
+    expect(await failureOf(() => selection.finish(OLD, TOKEN, true))).toBe("invalid_input");
     await selection.stage(OLD, TOKEN);
     await selection.checkPendingRestore(OLD, TOKEN);
     for (const [expected, proof] of [
@@ -187,10 +184,10 @@ describe("staging and finishing a restore", () => {
       [OLD, { ...TOKEN, archiveSha256: "e".repeat(64) }],
       [RETAINED, TOKEN],
     ] as const) {
-      expect(await codeOf(() => selection.checkPendingRestore(expected, proof))).toBe(
+      expect(await failureOf(() => selection.checkPendingRestore(expected, proof))).toBe(
         "invalid_input",
       );
-      expect(await codeOf(() => selection.finish(expected, proof, true))).toBe("invalid_input");
+      expect(await failureOf(() => selection.finish(expected, proof, true))).toBe("invalid_input");
     }
     expect((await selection.loadOrCreate()).pendingRestore).toEqual(TOKEN);
   });
@@ -215,6 +212,6 @@ describe("staging and finishing a restore", () => {
       `{"schemaVersion":1,"workspaceId":"${CANDIDATE}","retainedWorkspaceId":"${OLD}"}`,
     );
     // The proof is spent once the pending restore is gone.
-    expect(await codeOf(() => selection.finish(CANDIDATE, next, true))).toBe("invalid_input");
+    expect(await failureOf(() => selection.finish(CANDIDATE, next, true))).toBe("invalid_input");
   });
 });

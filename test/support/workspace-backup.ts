@@ -1,11 +1,9 @@
 /**
  * Small fixtures for the workspace backup tests: media and package bytes that pass the store's
- * signature checks, a store over a fresh local root, references for what was stored, and the
- * code a failed call ends with.
+ * signature checks, a store over a fresh local root, and references for what was stored.
  */
 import { join } from "node:path";
 import { LocalAssetStore, hashBytes } from "../../src/local-runtime/asset-store";
-import { LocalRuntimeError } from "../../src/local-runtime/bridge-contract";
 import { PrivateFiles } from "../../src/local-runtime/private-files";
 import type { WorkspaceBackupReference } from "../../src/local-runtime/workspace-backup-export";
 
@@ -23,21 +21,6 @@ export const MANIFEST = Object.freeze({
   version: 1 as const,
   library: { decks: [{ id: "d1", title: "Hallo" }] },
 });
-
-/**
- * The code a call fails with: ours, "platform:<code>" for a system error, "plain:<name>" for
- * any other error, or undefined when it succeeds.
- */
-export async function codeOf(run: () => Promise<unknown>): Promise<string | undefined> {
-  try {
-    await run();
-  } catch (error) {
-    if (error instanceof LocalRuntimeError) return error.code;
-    const code = (error as { code?: unknown }).code;
-    return typeof code === "string" ? `platform:${code}` : `plain:${(error as Error).name}`;
-  }
-  return undefined;
-}
 
 export function openStore(root: string): LocalAssetStore {
   return new LocalAssetStore(new PrivateFiles(root));
