@@ -6,7 +6,8 @@
 // 2. Restore (the coordinator's prepare into an empty store) against a bare copy that reads the
 //    archive, hashes each asset and writes each to a file of its own with a flush. Target: at
 //    most 4x its time for the 1 GiB library; the small-media case is reported.
-// 3. Peak memory growth during export and restore. Target: under 4x the largest asset.
+// 3. Peak memory growth during export and restore. Target: under 4x the largest asset, for the
+//    1 GiB library (with small media the per-asset lists outweigh any one asset).
 // 4. The first readMedia of a fresh store after the 10,000-media restore, as after the relaunch.
 
 import { createHash, randomBytes } from "node:crypto";
@@ -292,7 +293,9 @@ async function run(base: string, label: string, library: Library): Promise<void>
   console.log(
     `  peak growth, export: heap ${exported.heapMib.toFixed(1)} MiB, heap + buffers ${exported.liveMib.toFixed(1)} MiB; ` +
       `restore: heap ${restored.heapMib.toFixed(1)} MiB, heap + buffers ${restored.liveMib.toFixed(1)} MiB ` +
-      `(target < ${(4 * largest).toFixed(2)} MiB, 4x the largest asset)`,
+      // With small media the lists of references and descriptors, which grow with the count of
+      // assets, outweigh any one asset: the target is meant for the 1 GiB library.
+      `(4x the largest asset: ${(4 * largest).toFixed(2)} MiB; target at 1 GiB)`,
   );
 
   // The first read of a fresh store after the restore, as after the relaunch: its receipt
