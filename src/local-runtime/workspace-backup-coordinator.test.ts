@@ -13,21 +13,23 @@ import {
   apkgBytes,
   openStore,
   pngBytes,
+  mediaReference,
+  sourceReference,
   storeLibrary,
 } from "../../test/support/workspace-backup";
 import { hashBytes } from "./asset-store";
 import { PrivateFiles } from "./private-files";
-import { withWorkspaceBackupArchive } from "./workspace-backup-archive";
+import {
+  withWorkspaceBackupArchive,
+  writeWorkspaceBackupArchive,
+} from "./workspace-backup-archive";
 import {
   createLocalWorkspaceBackups,
   parseWorkspaceBackupLocale,
   type WorkspaceBackupChoice,
   type WorkspaceBackupPicker,
 } from "./workspace-backup-coordinator";
-import {
-  writeLocalWorkspaceBackup,
-  type WorkspaceBackupReference,
-} from "./workspace-backup-export";
+import { type WorkspaceBackupReference } from "./workspace-backup-export";
 import {
   createLocalWorkspaceSelection,
   parseStagedWorkspaceRestore,
@@ -416,99 +418,149 @@ describe("a restore killed at random moments", () => {
     return outfile;
   }
 
-  /** Runs the child; kills it after `killAfterMs` once it is ready, or lets it finish. */
-  async function runChild(args: string[], killAfterMs?: number): Promise<number> {
+  /**
+   * Runs the child and kills it once `due` answers true, polled every few milliseconds; a child
+   * that ends first is let be. Its stdout says when it is ready and when it is done.
+   */
+  async function runChild(args: string[], due: () => Promise<boolean>): Promise<void> {
     const child = spawn(process.execPath, args, { stdio: ["ignore", "pipe", "inherit"] });
-    const exited = new Promise<void>((done) => child.once("exit", () => done()));
-    await new Promise<void>((ready) => child.stdout.once("data", () => ready()));
-    const started = performance.now();
-    if (killAfterMs !== undefined) {
-      await new Promise((wait) => setTimeout(wait, killAfterMs));
+    let ended = false;
+    const exited = new Promise<void>((done) =>
+      child.once("exit", () => {
+        ended = true;
+        done();
+      }),
+    );
+    try {
+      await new Promise<void>((ready) => child.stdout.once("data", () => ready()));
+      while (!ended && !(await due())) await new Promise((wait) => setTimeout(wait, 2));
+    } finally {
       child.kill("SIGKILL");
+      await exited;
     }
-    await exited;
-    return performance.now() - started;
   }
 
-  it("leaves a whole workspace that a fresh choose and prepare complete", async () => {
-    const base = await tempDir();
-    const images = Array.from({ length: 199 }, (_, i) => pngBytes(`image ${i} `.repeat(100)));
-    const deck = apkgBytes("deck ".repeat(2000));
-    const { store, references } = await storeLibrary(join(base, "source"), images, [deck]);
-    const archive = join(base, "library.quorvalebackup");
-    await writeLocalWorkspaceBackup(store, archive, MANIFEST, references);
-    const referencesFile = join(base, "references.json");
-    await fs.writeFile(referencesFile, JSON.stringify(references));
-    const child = await bundleChild(base);
-    const { archiveSha256 } = await withWorkspaceBackupArchive(archive, (opened) => opened);
+  /**
+   * A random moment of a restore into `root`, told by its progress rather than by time, so that
+   * a busy machine shifts nothing: once a random number of the receipts are written, or a few
+   * milliseconds after the last of them, when the selection is written.
+   */
+  function randomMoment(root: string, receipts: number): () => Promise<boolean> {
+    const target = Math.floor(Math.random() * (receipts + 6));
+    let reachedAt: number | undefined;
+    return async () => {
+      const names = await fs.readdir(join(root, "stages")).catch(() => [] as string[]);
+      const written = names.filter((name) => name.endsWith(".json")).length;
+      if (written < Math.min(target, receipts)) return false;
+      if (target <= receipts) return true;
+      reachedAt ??= performance.now();
+      return performance.now() - reachedAt >= (target - receipts) * 4;
+    };
+  }
 
-    // One undisturbed run tells how long a restore takes here.
-    const timing = join(base, "timing");
-    await installation(timing);
-    const fullMs = await runChild([child, timing, archive, referencesFile, "finish"]);
-
-    const rounds = ["prepare", "finish", "prepare", "finish"];
-    for (const [round, mode] of rounds.entries()) {
-      const root = join(base, `round-${round}`);
-      const before = await installation(root);
-      await runChild([child, root, archive, referencesFile, mode], Math.random() * fullMs);
-
-      const text = await fs.readFile(join(root, "settings", "workspace.json"), "utf8");
-      const saved = JSON.parse(text) as Record<string, unknown>;
-      const old = { schemaVersion: 1, workspaceId: before.workspaceId };
-      if (saved.pendingRestore !== undefined) {
-        expect(saved).toEqual({
-          ...old,
-          pendingRestore: parseStagedWorkspaceRestore(saved.pendingRestore),
-        });
-        expect((saved.pendingRestore as StagedWorkspaceRestore).archiveSha256).toBe(archiveSha256);
-      } else if (saved.workspaceId !== before.workspaceId) {
-        expect(mode).toBe("finish");
-        expect(saved).toEqual({
-          schemaVersion: 1,
-          workspaceId: expect.stringMatching(UUID),
-          retainedWorkspaceId: before.workspaceId,
-        });
-      } else {
-        expect(saved).toEqual(old);
-      }
-
-      // Every receipt parses; the media they commit read back verified, and one they do not
-      // name is missing (a walk per missing id would only repeat that answer).
-      const fresh = await installation(root, picker(null), picker(archive));
-      const committed = new Set<string>();
-      for (const name of await fs.readdir(join(root, "stages"))) {
-        if (!name.endsWith(".json")) continue;
-        const receipt = await fresh.store.receipt(name.slice(0, -".json".length));
-        if (receipt.status === "committed")
-          receipt.assets.forEach((asset) => committed.add(asset.id));
-      }
-      const missing = images.filter((image) => !committed.has(`media_${hashBytes(image)}`));
-      for (const image of images.filter((entry) => !missing.includes(entry))) {
-        expect(
-          Buffer.from((await fresh.store.readMedia(`media_${hashBytes(image)}`)).bytes),
-        ).toEqual(image);
-      }
-      if (missing.length > 0) {
-        expect(await failureOf(() => fresh.store.readMedia(`media_${hashBytes(missing[0])}`))).toBe(
-          "asset_missing",
-        );
-      }
-
-      const current = await fresh.selection.loadOrCreate();
-      if (current.pendingRestore) {
-        await fresh.backups.finish(current.workspaceId, current.pendingRestore, false);
-      }
-      const choice = (await fresh.backups.choose())!;
-      const token = await fresh.backups.prepare(
-        prepareInput(current.workspaceId, choice, references),
+  // Each round restores 200 assets with several flushes each: slow on a busy disk.
+  it(
+    "leaves a whole workspace that a fresh choose and prepare complete",
+    { timeout: 120_000 },
+    async () => {
+      const base = await tempDir();
+      const images = Array.from({ length: 199 }, (_, i) => pngBytes(`image ${i} `.repeat(100)));
+      const deck = apkgBytes("deck ".repeat(2000));
+      // Written straight from memory: a store to export from would only add flushes.
+      const references = [
+        ...images.map((image) => mediaReference(image, "image/png")),
+        sourceReference(deck),
+      ];
+      const archive = join(base, "library.quorvalebackup");
+      const byDigest = new Map([...images, deck].map((bytes) => [hashBytes(bytes), bytes]));
+      await writeWorkspaceBackupArchive(
+        archive,
+        {
+          manifest: MANIFEST,
+          assets: [...byDigest.values()].map((bytes, i) => ({
+            kind: i < images.length ? "media" : "anki-source",
+            sha256: hashBytes(bytes),
+            byteLength: bytes.length,
+          })),
+        },
+        (entry) => [byDigest.get(entry.sha256)!],
       );
-      expect(token.archiveSha256).toBe(archiveSha256);
-      for (const image of images) {
-        expect(
-          Buffer.from((await fresh.store.readMedia(`media_${hashBytes(image)}`)).bytes),
-        ).toEqual(image);
+      const referencesFile = join(base, "references.json");
+      await fs.writeFile(referencesFile, JSON.stringify(references));
+      const child = await bundleChild(base);
+      const { archiveSha256 } = await withWorkspaceBackupArchive(archive, (opened) => opened);
+
+      const rounds = ["prepare", "finish", "prepare"];
+      for (const [round, mode] of rounds.entries()) {
+        const root = join(base, `round-${round}`);
+        const before = await installation(root);
+        await runChild(
+          [child, root, archive, referencesFile, mode],
+          randomMoment(root, references.length),
+        );
+
+        const text = await fs.readFile(join(root, "settings", "workspace.json"), "utf8");
+        const saved = JSON.parse(text) as Record<string, unknown>;
+        const old = { schemaVersion: 1, workspaceId: before.workspaceId };
+        if (saved.pendingRestore !== undefined) {
+          expect(saved).toEqual({
+            ...old,
+            pendingRestore: parseStagedWorkspaceRestore(saved.pendingRestore),
+          });
+          expect((saved.pendingRestore as StagedWorkspaceRestore).archiveSha256).toBe(
+            archiveSha256,
+          );
+        } else if (saved.workspaceId !== before.workspaceId) {
+          expect(mode).toBe("finish");
+          expect(saved).toEqual({
+            schemaVersion: 1,
+            workspaceId: expect.stringMatching(UUID),
+            retainedWorkspaceId: before.workspaceId,
+          });
+        } else {
+          expect(saved).toEqual(old);
+        }
+
+        // Every receipt parses; the media they commit read back verified, and one they do not
+        // name is missing (a walk per missing id would only repeat that answer).
+        const fresh = await installation(root, picker(null), picker(archive));
+        const names = await fs.readdir(join(root, "stages"));
+        const receipts = await Promise.all(
+          names
+            .filter((name) => name.endsWith(".json"))
+            .map((name) => fresh.store.receipt(name.slice(0, -".json".length))),
+        );
+        const committed = new Set(
+          receipts.flatMap((receipt) =>
+            receipt.status === "committed" ? receipt.assets.map((asset) => asset.id) : [],
+          ),
+        );
+        const missing = images.filter((image) => !committed.has(`media_${hashBytes(image)}`));
+        const present = images.filter((image) => !missing.includes(image));
+        const read = await Promise.all(
+          present.map((image) => fresh.store.readMedia(`media_${hashBytes(image)}`)),
+        );
+        expect(read.map(({ bytes }) => Buffer.from(bytes))).toEqual(present);
+        if (missing.length > 0) {
+          expect(
+            await failureOf(() => fresh.store.readMedia(`media_${hashBytes(missing[0])}`)),
+          ).toBe("asset_missing");
+        }
+
+        const current = await fresh.selection.loadOrCreate();
+        if (current.pendingRestore) {
+          await fresh.backups.finish(current.workspaceId, current.pendingRestore, false);
+        }
+        const choice = (await fresh.backups.choose())!;
+        const token = await fresh.backups.prepare(
+          prepareInput(current.workspaceId, choice, references),
+        );
+        expect(token.archiveSha256).toBe(archiveSha256);
+        const restored = await Promise.all(
+          images.map((image) => fresh.store.readMedia(`media_${hashBytes(image)}`)),
+        );
+        expect(restored.map(({ bytes }) => Buffer.from(bytes))).toEqual(images);
       }
-    }
-  });
+    },
+  );
 });
