@@ -223,8 +223,17 @@ export class PrivateFiles {
       await this.io.unlink(temporary).catch(() => undefined);
       throw error;
     }
+    await this.flushAfterRename(folder);
+  }
+
+  /**
+   * Flushes a folder that a file was just renamed into: this root's own folders, and the one
+   * the learner chose for a backup archive. The rename has taken effect, so a real failure is
+   * logged once instead of answered.
+   */
+  async flushAfterRename(folder: string): Promise<void> {
     try {
-      await this.flushFolder(folder);
+      await flushFolder(folder, this.io);
     } catch (error) {
       this.reportFolderFlushFailure(error);
     }
@@ -302,10 +311,6 @@ export class PrivateFiles {
     this.folderFlushFailureLogged = true;
     const code = errorCode(error);
     this.warn(`folder flush failed after a write: ${typeof code === "string" ? code : "unknown"}`);
-  }
-
-  private async flushFolder(folder: string): Promise<void> {
-    await flushFolder(folder, this.io);
   }
 }
 

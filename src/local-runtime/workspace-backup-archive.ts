@@ -207,13 +207,16 @@ async function writeAll(
  * Writes a backup to `destination` (a path the learner chose in the save dialog, which asked
  * before replacing a file) through a temporary file beside it, each asset's chunks counted and
  * hashed as they pass; only a complete, flushed archive is renamed over the destination. On any
- * failure the destination keeps what it held and the temporary file is gone.
+ * failure the destination keeps what it held and the temporary file is gone. After the rename
+ * the folder is flushed with `flushRenamed`: the store's `PrivateFiles.flushAfterRename`, which
+ * logs a failure once, or by default the plain flush, which reports it.
  */
 export async function writeWorkspaceBackupArchive(
   destination: string,
   data: WorkspaceBackupHeader,
   source: WorkspaceBackupSource,
   signal?: AbortSignal,
+  flushRenamed: (folder: string) => Promise<void> = flushFolder,
 ): Promise<void> {
   if (typeof destination !== "string" || !isAbsolute(destination)) fail("invalid_input");
   const header = checkHeader(data, "invalid_input");
@@ -263,7 +266,7 @@ export async function writeWorkspaceBackupArchive(
     throw error;
   }
   // Without this the rename may not survive a power cut, and a backup reported saved be lost.
-  await flushFolder(folder);
+  await flushRenamed(folder);
 }
 
 /**

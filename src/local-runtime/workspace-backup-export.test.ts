@@ -12,7 +12,8 @@ import {
   sourceReference,
   storeLibrary,
 } from "../../test/support/workspace-backup";
-import { hashBytes } from "./asset-store";
+import { LocalAssetStore, hashBytes } from "./asset-store";
+import { PrivateFiles, type PrivateFilesIo } from "./private-files";
 import { withWorkspaceBackupArchive } from "./workspace-backup-archive";
 import {
   parseWorkspaceBackupReferences,
@@ -162,5 +163,35 @@ describe("exporting a backup", () => {
     ).toBe("corrupt_asset");
     expect((await fs.readdir(lib.base)).sort()).toEqual(["library.quorvalebackup", "local"]);
     expect(await fs.readFile(destination, "utf8")).toBe("previous backup");
+  });
+
+  it("flushes the backup's folder after the rename, a failure logged once and without a path", async () => {
+    const { base, references } = await library();
+    const flushed: string[] = [];
+    const warnings: unknown[][] = [];
+    const io: PrivateFilesIo = {
+      ...fs,
+      open: async (...args: Parameters<typeof fs.open>) => {
+        const handle = await fs.open(...args);
+        if ((await handle.stat()).isDirectory()) {
+          handle.sync = async () => {
+            flushed.push(String(args[0]));
+            throw Object.assign(new Error(`EIO: i/o error, fsync '${String(args[0])}'`), {
+              code: "EIO",
+            });
+          };
+        }
+        return handle;
+      },
+    };
+    const files = new PrivateFiles(localRoot(base), io, (...warning) => warnings.push(warning));
+    const store = new LocalAssetStore(files);
+    for (const name of ["one.quorvalebackup", "two.quorvalebackup"]) {
+      await writeLocalWorkspaceBackup(store, join(base, name), MANIFEST, references);
+      const opened = await withWorkspaceBackupArchive(join(base, name), (archive) => archive);
+      expect(opened.assets).toHaveLength(3);
+    }
+    expect(flushed).toEqual([base, base]);
+    expect(warnings).toEqual([["folder flush failed after a write: EIO"]]);
   });
 });

@@ -132,5 +132,8 @@ export async function writeLocalWorkspaceBackup(
       yield await readers.get(assetIdFor(descriptor.kind, descriptor.sha256))!.read();
     },
     signal,
+    // Flushed as the store flushes its own folders: once the archive is in place, a failed
+    // flush is logged rather than reported as a failed backup.
+    (folder) => store.files.flushAfterRename(folder),
   );
 }
