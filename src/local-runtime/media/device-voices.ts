@@ -157,12 +157,18 @@ export function createDeviceVoices(options: DeviceVoicesOptions) {
     }
   }
 
-  async function restart(): Promise<boolean> {
-    ensureLive();
+  function restart(): Promise<boolean> {
+    try {
+      ensureLive();
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
     // An unknown outcome does not hold the restart back: restarting is what clears it.
-    for (const row of rows.values()) if (BUSY_PHASES.includes(row.phase)) return false;
+    for (const row of rows.values()) {
+      if (BUSY_PHASES.includes(row.phase)) return Promise.resolve(false);
+    }
     options.restart();
-    return true;
+    return Promise.resolve(true);
   }
 
   function dispose(): void {

@@ -64,8 +64,10 @@ export class LocalMediaProviderModes {
     const checkedMode = mode(checkedCapability, value);
     return this.writes.run(async () => {
       const current = await this.read();
-      const next = { ...current, [checkedCapability]: checkedMode } as MediaProviderModes;
-      const record: MediaProviderModes = { tts: next.tts, image: next.image };
+      const record: MediaProviderModes =
+        checkedCapability === "tts"
+          ? { tts: checkedMode, image: current.image }
+          : { tts: current.tts, image: checkedMode as MediaProviderModes["image"] };
       await this.files.write(
         MEDIA_PROVIDER_MODES_DIR,
         MEDIA_PROVIDER_MODES_FILE,
