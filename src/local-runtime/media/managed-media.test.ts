@@ -253,8 +253,8 @@ describe("status, modes and quotes", () => {
     expect(await failureOf(() => generatePicture(requestId(), quoteIds[1]))).toBeUndefined();
   });
 
-  it("refuses a picture quote for speech, and quotes revoked by any account notification", async () => {
-    const { quote, generateNative, generatePicture, account } = await setup();
+  it("refuses a picture quote for speech, revokes on any account notification, unsubscribes on dispose", async () => {
+    const { quote, generateNative, generatePicture, account, service } = await setup();
     const pictureQuote = await quote("image");
     expect(await failureOf(() => generateNative(requestId(), pictureQuote))).toBe(
       "managed_confirmation_required",
@@ -264,6 +264,9 @@ describe("status, modes and quotes", () => {
     expect(await failureOf(() => generatePicture(requestId(), pictureQuote))).toBe(
       "managed_confirmation_required",
     );
+    expect(account.listenerCount()).toBe(1);
+    service.dispose();
+    expect(account.listenerCount()).toBe(0);
   });
 
   it("answers false for a cancel of no running generation, and refuses a bad id", async () => {
@@ -398,6 +401,11 @@ describe("generation", () => {
 
   it("stores standard speech from the job's fresh address, fetched without any credential", async () => {
     const { generateSpeech, backend, server } = await setup();
+    // The type is read up to its parameters and in any case.
+    backend.recordingAnswers.set("standard", () => ({
+      headers: { "content-type": "Audio/WAV; codecs=1" },
+      body: recordingBytes("standard"),
+    }));
     const result = await generateSpeech(requestId(), "standard");
     expect(result.kind === "media" && result.asset.mimeType).toBe("audio/wav");
     const [call] = backend.fetchCalls;
