@@ -182,6 +182,32 @@ function publicQuote(quote: ImagePrice | NativeQuote): ImagePrice | NativeQuote 
   return { ...quote, ownedItems: quote.ownedItems.map((item) => ({ ...item, audioUrl: null })) };
 }
 
+function fingerprint(value: unknown): string {
+  if (typeof value !== "string" || !QUOTE_FINGERPRINT.test(value)) responseError();
+  return value;
+}
+
+/** A native batch's answer: its stored fingerprint and amounts, checked, over its local items. */
+function batchAnswer(
+  requestId: string,
+  assets: { clientItemId: string; asset: LocalAsset }[],
+  stored: JsonRecord,
+  items: OwnedItem[],
+): ManagedMediaResult {
+  return {
+    requestId,
+    kind: "batch",
+    assets,
+    result: {
+      status: "completed",
+      quoteFingerprint: fingerprint(stored.quoteFingerprint),
+      requiredCredits: amount(stored.requiredCredits),
+      creditBalance: amount(stored.creditBalance),
+      items,
+    },
+  };
+}
+
 export function createManagedMediaNative(options: ManagedMediaOptions) {
   const { files, assets, relay } = options;
   const fetchImpl = options.fetchImpl ?? fetch;
@@ -611,23 +637,7 @@ export function createManagedMediaNative(options: ManagedMediaOptions) {
       if (assetsOut.length !== 1) responseError();
       return { requestId, kind: "media", asset: assetsOut[0].asset };
     }
-    return {
-      requestId,
-      kind: "batch",
-      assets: assetsOut,
-      result: {
-        status: "completed",
-        quoteFingerprint: fingerprint(result.quoteFingerprint),
-        requiredCredits: amount(result.requiredCredits),
-        creditBalance: amount(result.creditBalance),
-        items,
-      },
-    };
-  }
-
-  function fingerprint(value: unknown): string {
-    if (typeof value !== "string" || !QUOTE_FINGERPRINT.test(value)) responseError();
-    return value;
+    return batchAnswer(requestId, assetsOut, result, items);
   }
 
   /** Fetches one picture (through the relay) or one recording (directly) into the store. */
@@ -712,7 +722,7 @@ export function createManagedMediaNative(options: ManagedMediaOptions) {
     if (batch.status !== "completed" || !Array.isArray(items) || items.length !== entries.length) {
       responseError();
     }
-    const quoteFingerprint = fingerprint(batch.quoteFingerprint);
+    fingerprint(batch.quoteFingerprint);
     const byItem = new Map<unknown, unknown>();
     for (const entry of entries) {
       const record = answerRecord(entry);
@@ -730,18 +740,7 @@ export function createManagedMediaNative(options: ManagedMediaOptions) {
       assetsOut.push({ clientItemId: item.clientItemId, asset });
       itemsOut.push({ ...item, audioUrl: asset.url });
     }
-    return {
-      requestId,
-      kind: "batch",
-      assets: assetsOut,
-      result: {
-        status: "completed",
-        quoteFingerprint,
-        requiredCredits: amount(batch.requiredCredits),
-        creditBalance: amount(batch.creditBalance),
-        items: itemsOut,
-      },
-    };
+    return batchAnswer(requestId, assetsOut, batch, itemsOut);
   }
 
   return {

@@ -199,6 +199,29 @@ export function windowsVoiceScripts(
   return scriptsFor(language, systemPaths(windowsFolder));
 }
 
+/**
+ * Starts Windows PowerShell on one encoded script: no shell, no window, no input, the system
+ * folder as working folder and exactly the environment given (nothing of the host's own).
+ */
+function startPowerShell(
+  overrides: WindowsVoiceOverrides,
+  paths: SystemPaths,
+  script: string,
+  env: Record<string, string>,
+): ChildProcess {
+  return (overrides.spawn ?? realSpawn)(
+    paths.powershell,
+    [...POWERSHELL_SWITCHES, encodePowerShell(script)],
+    {
+      cwd: paths.system,
+      env,
+      shell: false,
+      windowsHide: true,
+      stdio: ["ignore", "pipe", "ignore"],
+    },
+  );
+}
+
 function unrefHandle(handle: unknown): void {
   (handle as { unref?: () => void } | null)?.unref?.();
 }
@@ -252,17 +275,11 @@ export function readWindowsVoices(
       resolve({ ...answer });
     };
     try {
-      child = (overrides.spawn ?? realSpawn)(
-        paths.powershell,
-        [...POWERSHELL_SWITCHES, encodePowerShell(READER_SCRIPT)],
-        {
-          cwd: paths.system,
-          env: { SystemRoot: paths.windows, WINDIR: paths.windows, PATH: paths.system },
-          shell: false,
-          windowsHide: true,
-          stdio: ["ignore", "pipe", "ignore"],
-        },
-      );
+      child = startPowerShell(overrides, paths, READER_SCRIPT, {
+        SystemRoot: paths.windows,
+        WINDIR: paths.windows,
+        PATH: paths.system,
+      });
     } catch (error) {
       finish(error as Error);
       return;
@@ -365,24 +382,14 @@ export function launchWindowsVoice(
   unrefHandle(watchdog);
 
   try {
-    child = (overrides.spawn ?? realSpawn)(
-      paths.powershell,
-      [...POWERSHELL_SWITCHES, encodePowerShell(launcher)],
-      {
-        cwd: paths.system,
-        env: {
-          SystemRoot: paths.windows,
-          WINDIR: paths.windows,
-          PATH: paths.system,
-          TEMP: paths.temp,
-          TMP: paths.temp,
-          PSModulePath: paths.modules,
-        },
-        shell: false,
-        windowsHide: true,
-        stdio: ["ignore", "pipe", "ignore"],
-      },
-    );
+    child = startPowerShell(overrides, paths, launcher, {
+      SystemRoot: paths.windows,
+      WINDIR: paths.windows,
+      PATH: paths.system,
+      TEMP: paths.temp,
+      TMP: paths.temp,
+      PSModulePath: paths.modules,
+    });
   } catch {
     // Reported on a later turn, once the caller holds the stop function.
     queueMicrotask(() => settle({ phase: "failed", restartNeeded: false }));
