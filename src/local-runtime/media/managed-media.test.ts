@@ -16,6 +16,7 @@ import {
 } from "../../../test/support/managed-backend";
 import { useTempDirs } from "../../../test/support/temp-dir";
 import { LocalAssetStore, hashBytes } from "../asset-store";
+import { publicLocalError } from "../bridge-contract";
 import { PrivateFiles } from "../private-files";
 import type { NativeQuote } from "./managed-media-contract";
 import { createManagedMediaNative, type ManagedMediaResult } from "./managed-media";
@@ -495,6 +496,54 @@ describe("generation", () => {
     const id = requestId();
     await s.generateSpeech(id, "standard");
     expect(await failureOf(() => again(s, id))).toBe("sync_account_changed");
+  });
+
+  // A ledger entry damaged on disk: the call fails and nothing is sent.
+  it.each<[string, string, string]>([
+    ["text that is not JSON", "{pending", "storage_failed"],
+    ["a list", "[]", "invalid_input"],
+    ["an entry over 4 MiB", `{"status":"pending"}${" ".repeat(4_194_304)}`, "corrupt_asset"],
+    ["a generated entry without a descriptor", "", "invalid_input"],
+  ])("refuses a ledger entry with %s", async (_, content, code) => {
+    const { generateSpeech, files, calls } = await setup();
+    const id = requestId();
+    const hash = hashBytes(
+      Buffer.from(
+        JSON.stringify({
+          requestId: id,
+          capability: "tts",
+          input: { kind: "standard", text: "Guten Morgen", languageCode: "de-DE" },
+        }),
+      ),
+    );
+    const text = content === "" ? JSON.stringify({ uid: UID, hash, status: "generated" }) : content;
+    await files.write("managed-generations", `${id}.json`, text);
+    const outcome = await generateSpeech(id, "standard").then(
+      () => "ok",
+      (error: unknown) => publicLocalError(error).code,
+    );
+    expect(outcome).toBe(code);
+    expect(calls()).toEqual([]);
+  });
+
+  it("refuses page input and a damaged mode file before anything is written or sent", async () => {
+    const { service, files, calls, ledger } = await setup();
+    const id = requestId();
+    expect(
+      await failureOf(() =>
+        service.generateManagedMedia({
+          requestId: id,
+          capability: "tts",
+          input: { kind: "standard", text: "", languageCode: "de-DE" },
+        }),
+      ),
+    ).toBe("invalid_input");
+    await files.write("settings", "media-provider-modes.json", '{"tts":"quorvale"}');
+    expect(await failureOf(() => service.managedMediaQuote({ capability: "image" }))).toBe(
+      "invalid_input",
+    );
+    expect(calls()).toEqual([]);
+    expect(await ledger(id)).toBeNull();
   });
 
   it("runs one generation per request id and four at once", async () => {
