@@ -440,11 +440,14 @@ describe("generation", () => {
   });
 
   it("refuses a native batch whose stored recording is no longer owned when it is fetched", async () => {
-    const { generateNative, quote, backend, ledger } = await setup();
+    const { generateNative, quote, backend, ledger, root } = await setup();
     const quoteId = await quote("tts");
     backend.recordingAnswers.set("card-2", () => ({ status: 503 }));
     const id = requestId();
     expect(await failureOf(() => generateNative(id, quoteId))).toBe("provider_failed");
+    const stored = await readFile(join(root, "managed-generations", `${id}.json`), "utf8");
+    expect(stored).toContain('"status":"generated"');
+    expect(stored).not.toContain(recordingUrl("card-1"));
     backend.state.owned = new Set(["card-1"]);
     expect(await failureOf(() => generateNative(id, quoteId))).toBe("sync_entitlement_inactive");
     expect(await ledger(id)).toBe("generated");

@@ -182,6 +182,14 @@ function publicQuote(quote: ImagePrice | NativeQuote): ImagePrice | NativeQuote 
   return { ...quote, ownedItems: quote.ownedItems.map((item) => ({ ...item, audioUrl: null })) };
 }
 
+/**
+ * An owned recording as the ledger keeps it: its storage address is a signed, short-lived
+ * credential, and the results are always fetched from a fresh lookup, so it is never written.
+ */
+function withoutAddress(item: OwnedItem): OwnedItem {
+  return { ...item, audioUrl: null };
+}
+
 function fingerprint(value: unknown): string {
   if (typeof value !== "string" || !QUOTE_FINGERPRINT.test(value)) responseError();
   return value;
@@ -541,7 +549,7 @@ export function createManagedMediaNative(options: ManagedMediaOptions) {
           speech.voiceProfileId === undefined || candidate.voiceProfileId === speech.voiceProfileId,
       );
       if (owned === undefined) fail("managed_confirmation_required");
-      return { kind: "owned", input, result: { items: [owned] } };
+      return { kind: "owned", input, result: { items: [withoutAddress(owned)] } };
     }
     const quote = (approved as HeldQuote).quote as NativeQuote;
     const input = (approved as HeldQuote).input as NativeQuoteInput;
@@ -566,7 +574,7 @@ export function createManagedMediaNative(options: ManagedMediaOptions) {
         quoteFingerprint: quote.quoteFingerprint,
         requiredCredits: amount(answer.requiredCredits),
         creditBalance: amount(answer.creditBalance),
-        items: items.map(ownedItem),
+        items: items.map((item) => withoutAddress(ownedItem(item))),
       },
     };
   }
