@@ -42,6 +42,8 @@ export interface BuildSettings {
   readonly openAiApiBaseUrl: string;
   /** The Anthropic API's base URL: https, path "/v1/", nothing after it. */
   readonly anthropicApiBaseUrl: string;
+  /** The OpenAI realtime speech endpoint: wss, path "/v1/realtime", nothing after it. */
+  readonly openAiRealtimeUrl: string;
 }
 
 export const DEFAULT_BUILD_SETTINGS: BuildSettings = Object.freeze({
@@ -64,6 +66,7 @@ export const DEFAULT_BUILD_SETTINGS: BuildSettings = Object.freeze({
   appleIssuer: "https://appleid.apple.example",
   openAiApiBaseUrl: "https://api.openai.example/v1/",
   anthropicApiBaseUrl: "https://api.anthropic.example/v1/",
+  openAiRealtimeUrl: "wss://api.openai.example/v1/realtime",
 });
 
 const HOST_NAME =
@@ -88,6 +91,7 @@ const RULES: { readonly [K in keyof BuildSettings]: (value: string) => boolean }
   appleIssuer: isHttpsOrigin,
   openAiApiBaseUrl: isProviderApiBase,
   anthropicApiBaseUrl: isProviderApiBase,
+  openAiRealtimeUrl: isRealtimeEndpoint,
 };
 
 /** An https origin as the URL parser writes it, without a trailing "/". */
@@ -117,6 +121,16 @@ function isProviderApiBase(value: string): boolean {
   try {
     const url = new URL(value);
     return url.protocol === "https:" && `${url.origin}/v1/` === value;
+  } catch {
+    return false;
+  }
+}
+
+/** The realtime endpoint as the URL parser writes it: wss, path "/v1/realtime", no query. */
+function isRealtimeEndpoint(value: string): boolean {
+  try {
+    const url = new URL(value);
+    return url.protocol === "wss:" && `${url.origin}/v1/realtime` === value;
   } catch {
     return false;
   }
