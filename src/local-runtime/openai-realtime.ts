@@ -287,7 +287,11 @@ export function openAiRealtimeSpeech(request: RealtimeSpeechInput): Promise<Medi
       if (settled) return;
       try {
         if (isBinary) refuse();
-        const bytes = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
+        const bytes = Buffer.isBuffer(data)
+          ? data
+          : Array.isArray(data)
+            ? Buffer.concat(data)
+            : Buffer.from(data);
         const text = bytes.toString("utf8");
         let event: unknown;
         try {
