@@ -383,7 +383,7 @@ function answerOf(call: CheckedCall, answer: JsonRecord): ProviderResult {
     case "picture": {
       const { data } = answer;
       if (!Array.isArray(data) || data.length !== 1 || !isRecord(data[0])) refuse();
-      return { kind: "media", media: decodeImage((data[0]).b64_json) };
+      return { kind: "media", media: decodeImage(data[0].b64_json) };
     }
     case "anthropic": {
       const { content } = answer;
@@ -514,7 +514,8 @@ export function createHttpProvider(options: HttpProviderOptions): HttpProvider {
     const signal = controller.signal;
     let timedOut = false;
     const timer = setTimeout(() => {
-      timedOut = true;
+      // A call the caller cancelled first stays cancelled, whenever its failure is looked at.
+      if (!signal.aborted) timedOut = true;
       controller.abort();
     }, timeoutMs);
     const onCallerAbort = (): void => controller.abort();
