@@ -1056,6 +1056,22 @@ describe("createHttpProvider", () => {
       expect(current?.total.calls).toBe(2);
     });
 
+    it("still generates over a damaged usage file, which stays as it was", async () => {
+      const files = new PrivateFiles(await tempDir());
+      const damaged = '{"startedOn":"2026-03-01","months":{"2026-03":{"text":{}}}}';
+      await files.write("ai-usage", "monthly-v1.json", damaged);
+      const usage = createMacAiUsage(files);
+      const s = await setup(json(chatAnswer("Trotzdem.")), { usage });
+      expect(await s.call({ settings: s.connections.openaiText })).toEqual({
+        kind: "text",
+        text: "Trotzdem.",
+      });
+      expect(await failureOf(() => usage.summary())).toBe("storage_failed");
+      expect(
+        Buffer.from((await files.read("ai-usage", "monthly-v1.json", 1_000)) ?? []).toString(),
+      ).toBe(damaged);
+    });
+
     it("measures a stream's usage chunk", async () => {
       const s = await setup((_request, response) =>
         send(
