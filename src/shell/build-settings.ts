@@ -44,6 +44,8 @@ export interface BuildSettings {
   readonly anthropicApiBaseUrl: string;
   /** The OpenAI realtime speech endpoint: wss, path "/v1/realtime", nothing after it. */
   readonly openAiRealtimeUrl: string;
+  /** Host name of the ChatGPT backend that serves the Codex CLI (its picture provider's base). */
+  readonly codexBackendHost: string;
 }
 
 export const DEFAULT_BUILD_SETTINGS: BuildSettings = Object.freeze({
@@ -67,6 +69,7 @@ export const DEFAULT_BUILD_SETTINGS: BuildSettings = Object.freeze({
   openAiApiBaseUrl: "https://api.openai.example/v1/",
   anthropicApiBaseUrl: "https://api.anthropic.example/v1/",
   openAiRealtimeUrl: "wss://api.openai.example/v1/realtime",
+  codexBackendHost: "chatgpt.openai.example",
 });
 
 const HOST_NAME =
@@ -92,6 +95,7 @@ const RULES: { readonly [K in keyof BuildSettings]: (value: string) => boolean }
   openAiApiBaseUrl: isProviderApiBase,
   anthropicApiBaseUrl: isProviderApiBase,
   openAiRealtimeUrl: isRealtimeEndpoint,
+  codexBackendHost: (v) => HOST_NAME.test(v),
 };
 
 /** An https origin as the URL parser writes it, without a trailing "/". */
