@@ -7,6 +7,8 @@ import {
   type LoopbackHandler,
   type RecordedRequest,
   useLoopbackServers,
+  officialApisFetch,
+  type SentRequest,
 } from "../../test/support/loopback-server";
 import { useRealtimeServers } from "../../test/support/realtime-server";
 import { useTempDirs } from "../../test/support/temp-dir";
@@ -31,11 +33,6 @@ const KEY = "sk-live-0123456789abcdef";
 const PNG = Buffer.concat([Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]), Buffer.from("img")]);
 const MP3 = Buffer.concat([Buffer.from("ID3"), Buffer.alloc(16, 1)]);
 const never = new AbortController().signal;
-
-interface Sent {
-  readonly url: string;
-  readonly init: RequestInit;
-}
 
 const send =
   (status: number, type: string, body: string | Buffer) => (response: ServerResponse) => {
@@ -70,15 +67,8 @@ describe("createHttpProvider", () => {
       createStandInSecureStorage(),
     );
     const usage = createMacAiUsage(new PrivateFiles(await tempDir()));
-    const sent: Sent[] = [];
-    const fetchImpl: typeof fetch = (input, init) => {
-      const url = input instanceof Request ? input.url : input.toString();
-      sent.push({ url, init: init ?? {} });
-      const target = url
-        .replace(OPENAI_API_BASE_URL, `${server.origin}/openai/v1/`)
-        .replace(ANTHROPIC_API_BASE_URL, `${server.origin}/anthropic/v1/`);
-      return fetch(target, init);
-    };
+    const sent: SentRequest[] = [];
+    const fetchImpl = officialApisFetch(server.origin, sent);
     const renderer = await tempDir();
     const digests = await writePortraitCatalogue(renderer);
     const provider = createHttpProvider({

@@ -107,6 +107,8 @@ const MAX_EVENT_STREAM_BYTES = 16_777_216;
 const ANTHROPIC_MAX_TOKENS = 8192;
 const PICTURE_SIZE = "1024x1024";
 const SENTENCE_BUNDLE_FORMAT = "target_sentences_v1";
+/** A picture's base64 text may be as long as that of the largest media file. */
+const MAX_PICTURE_BASE64_CHARS = MAX_AUDIO_BASE64_BYTES;
 
 export interface HttpProviderOptions {
   /** Only `withSecret` is used. */
@@ -346,7 +348,7 @@ function textResult(value: unknown): ProviderResult {
 
 /** Strict standard base64 of at most the media limit, decoded into a checked PNG. */
 function decodeImage(value: unknown): MediaInput {
-  if (typeof value !== "string" || value.length > MAX_AUDIO_BASE64_BYTES) refuse();
+  if (typeof value !== "string" || value.length > MAX_PICTURE_BASE64_CHARS) refuse();
   const bytes = canonicalBase64(value);
   if (bytes === undefined) refuse();
   const media: MediaInput = { bytes, originalName: "generated.png", mimeType: "image/png" };
