@@ -1,6 +1,6 @@
 import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { bootEntry, type EntryName } from "../../test/support/boot-entry";
 import {
   TEST_EMAIL,
@@ -20,7 +20,7 @@ import {
 import type { StandInSender } from "../platform/stand-in/stand-in-host";
 import { createStandInSecureStorage } from "../platform/stand-in/stand-in-secure-storage";
 import { IPC_CHANNELS, IPC_INVOKE_CHANNEL_KEYS } from "./ipc-channels";
-import type { LogLevel } from "./redacting-logger";
+import type { LogLevel, RedactingLogger } from "./redacting-logger";
 import type { StartedServices } from "./start";
 
 const standInHost = useStandInHosts();
@@ -42,6 +42,7 @@ interface Run {
   readonly host: StandInHost;
   readonly clock: FakeClock;
   readonly lines: { level: LogLevel; line: string }[];
+  readonly log: RedactingLogger;
   readonly started: Promise<StartedServices | null>;
 }
 
@@ -64,7 +65,7 @@ async function boot(entry: EntryName, options: RunOptions = {}): Promise<Run> {
     logSink: (level, line) => lines.push({ level, line }),
   });
   expect(booted.outcome).toBe("running");
-  return { host, clock, lines, started: booted.started! };
+  return { host, clock, lines, log: booted.log!, started: booted.started! };
 }
 
 /** Boots an entry and waits until `start` has run. */
@@ -277,8 +278,65 @@ describe("the account session in start-up", () => {
   it("keeps sign-in off in the commercial edition", async () => {
     const services = await cloudServices();
     const { host } = await run("macos-local-main", { services });
-    expect(await signIn(host)).toMatchObject({ ok: false });
+    expect(await signIn(host)).toEqual({ ok: false, error: "sign_in_unavailable" });
     expect(services.identity.requests).toHaveLength(0);
+  });
+
+  it("turns only Google sign-in off when its client file is missing", async () => {
+    const services = await cloudServices();
+    const { host } = await run("main", { services });
+    expect(
+      await host.invoke(IPC_CHANNELS.signIn, PAGE, {
+        method: "google",
+        language: "en-US",
+        locale: "en",
+        username: null,
+      }),
+    ).toEqual({ ok: false, error: "google_not_configured" });
+    expect(host.records.openedExternal).toEqual([]);
+    expect(await signIn(host)).toEqual({ ok: true });
+  });
+
+  it("masks the live tokens in every log line, also those issued by a later refresh", async () => {
+    const services = await cloudServices({ signInLifetimeSec: 301 });
+    const { host, clock, lines, log } = await run("main", { services });
+    expect(await signIn(host)).toEqual({ ok: true });
+    await clock.advance(1_000);
+    await vi.waitFor(() => expect(services.idTokens).toHaveLength(2));
+    await clock.flush();
+    const [, current] = services.idTokens;
+    log.info(`token ${current} and refresh-${TEST_UID}`);
+    expect(lines.at(-1)?.line).toBe("[quorvale-desktop] token [redacted] and [redacted]");
+  });
+
+  describe("with the developer login in the environment", () => {
+    const names = [
+      "QUORVALE_DESKTOP_DEV_LOGIN",
+      "WEB_QUORVALE_PROD_SMOKE_EMAIL",
+      "WEB_QUORVALE_PROD_SMOKE_PASSWORD",
+    ];
+    const saved = names.map((name) => process.env[name]);
+    afterEach(() => {
+      names.forEach((name, i) => {
+        if (saved[i] === undefined) delete process.env[name];
+        else process.env[name] = saved[i];
+      });
+    });
+
+    it.each([
+      ["main", { signedIn: true, uid: TEST_UID, error: null }, 1],
+      ["local-main", { signedIn: false, uid: null, error: null }, 0],
+    ] as const)("%s starts its session as %j", async (entry, state, identityCalls) => {
+      Object.assign(process.env, {
+        QUORVALE_DESKTOP_DEV_LOGIN: "1",
+        WEB_QUORVALE_PROD_SMOKE_EMAIL: TEST_EMAIL,
+        WEB_QUORVALE_PROD_SMOKE_PASSWORD: TEST_PASSWORD,
+      });
+      const services = await cloudServices();
+      const { host } = await run(entry, { services });
+      expect(await host.invoke(IPC_CHANNELS.authState, PAGE)).toEqual(state);
+      expect(services.identity.requests).toHaveLength(identityCalls);
+    });
   });
 });
 
@@ -302,6 +360,12 @@ describe("the private origin after start", () => {
     expect(relayed[0].url).toBe("/api/decks?limit=2");
     expect(relayed[0].headers.authorization).toBe(`Bearer ${services.idTokens.at(-1)}`);
     expect(relayed[0].headers["x-quorvale-device-fingerprint"]).toBe(started.fingerprint);
+
+    // An outdated client hears it from the backend itself, unchanged.
+    const outdated = await host.request("app://quorvale/api/outdated", undefined, "app://quorvale");
+    expect(outdated.status).toBe(426);
+    expect(await outdated.json()).toEqual({ error: "client_update_required" });
+    expect(host.records.windows).toHaveLength(1);
   });
 });
 
@@ -323,6 +387,12 @@ describe("the quit hold", () => {
       expect(
         await first.host.invoke(IPC_CHANNELS.pinnedMediaStatus, PAGE, { uid: TEST_UID }),
       ).toMatchObject({ status: { storedFiles: 1, pendingFiles: 0 } }),
+    );
+    // The page hears of the copy, addressed to the account it belongs to.
+    await vi.waitFor(() =>
+      expect(sent(first.host, IPC_CHANNELS.pinnedMediaEvent)).toContainEqual(
+        expect.objectContaining({ uid: TEST_UID, stored: [key] }),
+      ),
     );
     const manifest = join(first.services.userDataDir, "users", TEST_UID, "media", "manifest.json");
     // The save waits for its timer, which this clock never reaches.

@@ -110,6 +110,8 @@ export function useCloudServices(): (options?: CloudServicesOptions) => Promise<
       const path = new URL(request.url, "http://x").pathname;
       if (path === "/api/quorvale/sessions/register") {
         json(response, 200, { sessionStatus: "active" });
+      } else if (path === "/api/outdated") {
+        json(response, 426, { error: "client_update_required" });
       } else {
         json(response, 200, { ok: true });
       }
