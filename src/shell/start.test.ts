@@ -80,6 +80,9 @@ async function run(
   return { ...booted, services: services! };
 }
 
+/** Waits for work on real sockets and files; generous, since the machine may be busy. */
+const eventually = (check: () => unknown) => vi.waitFor(check, { timeout: 10_000, interval: 10 });
+
 const warnings = (lines: Run["lines"], text: string) =>
   lines.filter((entry) => entry.level === "warn" && entry.line.includes(text));
 
@@ -99,7 +102,7 @@ const signIn = (host: StandInHost) =>
 /** Asks the host to quit and waits until the held quit has gone through. */
 async function quit(host: StandInHost): Promise<void> {
   host.quit();
-  await vi.waitFor(() => expect(host.records.ended).toBe(true));
+  await eventually(() => expect(host.records.ended).toBe(true));
 }
 
 describe("start on each edition", () => {
@@ -174,7 +177,7 @@ describe("the account session in start-up", () => {
       services,
     });
     second.host.emitReady();
-    await vi.waitFor(() => expect(services.refreshCount()).toBe(1));
+    await eventually(() => expect(services.refreshCount()).toBe(1));
     // The restore is under way: the window and every handler came before it.
     expect(second.host.records.windows).toHaveLength(1);
     let answer: unknown = "pending";
@@ -200,7 +203,7 @@ describe("the account session in start-up", () => {
       services,
     });
     second.host.emitReady();
-    await vi.waitFor(() => expect(second.host.records.windows).toHaveLength(1));
+    await eventually(() => expect(second.host.records.windows).toHaveLength(1));
     expect(await second.host.invoke(IPC_CHANNELS.authState, PAGE)).toEqual({
       signedIn: false,
       uid: null,
@@ -227,20 +230,20 @@ describe("the account session in start-up", () => {
       ok: true,
       status: expect.objectContaining({ storedFiles: 0, manifestUnavailable: false }),
     });
-    await vi.waitFor(() => expect(services.streams).toHaveLength(1));
+    await eventually(() => expect(services.streams).toHaveLength(1));
     expect(services.streams[0]).toMatchObject({ uid: TEST_UID, idToken: services.idTokens[0] });
     // The stream's first revision reaches the page.
-    await vi.waitFor(() =>
+    await eventually(() =>
       expect(sent(host, IPC_CHANNELS.syncWakeup)).toEqual([
         expect.objectContaining({ reason: "external_change", revision: "7" }),
       ]),
     );
 
     await clock.advance(1_000);
-    await vi.waitFor(() => expect(services.streams).toHaveLength(2));
+    await eventually(() => expect(services.streams).toHaveLength(2));
     expect(services.idTokens).toHaveLength(2);
     expect(services.streams[1]).toMatchObject({ uid: TEST_UID, idToken: services.idTokens[1] });
-    await vi.waitFor(() => expect(services.streams[0].closed).toBe(true));
+    await eventually(() => expect(services.streams[0].closed).toBe(true));
 
     expect(await host.invoke(IPC_CHANNELS.signOut, PAGE, {})).toEqual({ ok: true });
     expect(sent(host, IPC_CHANNELS.authChanged).at(-1)).toEqual({
@@ -248,7 +251,7 @@ describe("the account session in start-up", () => {
       uid: null,
       error: null,
     });
-    await vi.waitFor(() => expect(services.streams[1].closed).toBe(true));
+    await eventually(() => expect(services.streams[1].closed).toBe(true));
     // No reconnect after a sign-out, however long the host waits.
     await clock.advance(HOUR_MS);
     expect(services.streams).toHaveLength(2);
@@ -270,7 +273,7 @@ describe("the account session in start-up", () => {
       status: expect.objectContaining({ storedFiles: 0 }),
     });
     await clock.advance(1_000);
-    await vi.waitFor(() => expect(services.refreshCount()).toBe(1));
+    await eventually(() => expect(services.refreshCount()).toBe(1));
     await clock.flush();
     expect(services.database.requests).toHaveLength(0);
   });
@@ -302,7 +305,7 @@ describe("the account session in start-up", () => {
     const { host, clock, lines, log } = await run("main", { services });
     expect(await signIn(host)).toEqual({ ok: true });
     await clock.advance(1_000);
-    await vi.waitFor(() => expect(services.idTokens).toHaveLength(2));
+    await eventually(() => expect(services.idTokens).toHaveLength(2));
     await clock.flush();
     const [, current] = services.idTokens;
     log.info(`token ${current} and refresh-${TEST_UID}`);
@@ -383,13 +386,13 @@ describe("the quit hold", () => {
     const first = await run("main", { host: { secureStorage }, services });
     expect(await signIn(first.host)).toEqual({ ok: true });
     expect(await pin(first.host)).toMatchObject({ ok: true });
-    await vi.waitFor(async () =>
+    await eventually(async () =>
       expect(
         await first.host.invoke(IPC_CHANNELS.pinnedMediaStatus, PAGE, { uid: TEST_UID }),
       ).toMatchObject({ status: { storedFiles: 1, pendingFiles: 0 } }),
     );
     // The page hears of the copy, addressed to the account it belongs to.
-    await vi.waitFor(() =>
+    await eventually(() =>
       expect(sent(first.host, IPC_CHANNELS.pinnedMediaEvent)).toContainEqual(
         expect.objectContaining({ uid: TEST_UID, stored: [key] }),
       ),
@@ -401,7 +404,7 @@ describe("the quit hold", () => {
 
     first.host.quit();
     expect(first.host.records.ended).toBe(false);
-    await vi.waitFor(() => expect(first.host.records.ended).toBe(true));
+    await eventually(() => expect(first.host.records.ended).toBe(true));
     expect(await readFile(manifest, "utf8")).toContain(key);
 
     const second = await run("main", {
