@@ -99,10 +99,43 @@ const signIn = (host: StandInHost) =>
     language: "en-US",
   });
 
-/** Asks the host to quit and waits until the held quit has gone through. */
+/** A password sign-in that the page hears of, with that account's pinned store open behind it. */
+async function signInHeard(host: StandInHost): Promise<void> {
+  expect(await signIn(host)).toEqual({ ok: true });
+  expect(sent(host, IPC_CHANNELS.authChanged)).toEqual([
+    { signedIn: true, uid: TEST_UID, error: null },
+  ]);
+  expect(await host.invoke(IPC_CHANNELS.pinnedMediaStatus, PAGE, { uid: TEST_UID })).toEqual({
+    ok: true,
+    status: expect.objectContaining({ storedFiles: 0, manifestUnavailable: false }),
+  });
+}
+
+/** Asks the host to quit: the first request is held until the flush has run. */
 async function quit(host: StandInHost): Promise<void> {
   host.quit();
+  expect(host.records.ended).toBe(false);
   await eventually(() => expect(host.records.ended).toBe(true));
+}
+
+/**
+ * A run of `entry` that signs in, does `meanwhile` and quits, then the next launch on the same
+ * machine (one secure storage, one application-data folder), booted but not yet ready.
+ */
+async function relaunchAfterSignIn(
+  entry: EntryName,
+  services: CloudServices,
+  meanwhile: (first: Run & { services: StartedServices }) => Promise<void> = async () => {},
+): Promise<Run> {
+  const secureStorage = createStandInSecureStorage();
+  const first = await run(entry, { host: { secureStorage }, services });
+  expect(await signIn(first.host)).toEqual({ ok: true });
+  await meanwhile(first);
+  await quit(first.host);
+  return boot(entry, {
+    host: { secureStorage, appDataDir: first.host.getPath("appData") },
+    services,
+  });
 }
 
 describe("start on each edition", () => {
@@ -166,15 +199,9 @@ describe("start on each edition", () => {
 describe("the account session in start-up", () => {
   it("answers an early auth-state call of the cloud app with the restored account once the session settles", async () => {
     const services = await cloudServices();
-    const secureStorage = createStandInSecureStorage();
-    const first = await run("main", { host: { secureStorage }, services });
-    expect(await signIn(first.host)).toEqual({ ok: true });
-    await quit(first.host);
-
-    const release = services.holdRefreshes();
-    const second = await boot("main", {
-      host: { secureStorage, appDataDir: first.host.getPath("appData") },
-      services,
+    let release = () => {};
+    const second = await relaunchAfterSignIn("main", services, async () => {
+      release = services.holdRefreshes();
     });
     second.host.emitReady();
     await eventually(() => expect(services.refreshCount()).toBe(1));
@@ -193,15 +220,7 @@ describe("the account session in start-up", () => {
 
   it("never restores a stored account in a local edition", async () => {
     const services = await cloudServices();
-    const secureStorage = createStandInSecureStorage();
-    const first = await run("local-main", { host: { secureStorage }, services });
-    expect(await signIn(first.host)).toEqual({ ok: true });
-    await quit(first.host);
-
-    const second = await boot("local-main", {
-      host: { secureStorage, appDataDir: first.host.getPath("appData") },
-      services,
-    });
+    const second = await relaunchAfterSignIn("local-main", services);
     second.host.emitReady();
     await eventually(() => expect(second.host.records.windows).toHaveLength(1));
     expect(await second.host.invoke(IPC_CHANNELS.authState, PAGE)).toEqual({
@@ -222,14 +241,7 @@ describe("the account session in start-up", () => {
     const services = await cloudServices({ signInLifetimeSec: 301 });
     const { host, clock } = await run("main", { services });
 
-    expect(await signIn(host)).toEqual({ ok: true });
-    expect(sent(host, IPC_CHANNELS.authChanged)).toEqual([
-      { signedIn: true, uid: TEST_UID, error: null },
-    ]);
-    expect(await host.invoke(IPC_CHANNELS.pinnedMediaStatus, PAGE, { uid: TEST_UID })).toEqual({
-      ok: true,
-      status: expect.objectContaining({ storedFiles: 0, manifestUnavailable: false }),
-    });
+    await signInHeard(host);
     await eventually(() => expect(services.streams).toHaveLength(1));
     expect(services.streams[0]).toMatchObject({ uid: TEST_UID, idToken: services.idTokens[0] });
     // The stream's first revision reaches the page.
@@ -264,14 +276,7 @@ describe("the account session in start-up", () => {
   it("signs a development edition in without any wake-up stream, also after a token refresh", async () => {
     const services = await cloudServices({ signInLifetimeSec: 301 });
     const { host, clock } = await run("local-main", { services });
-    expect(await signIn(host)).toEqual({ ok: true });
-    expect(sent(host, IPC_CHANNELS.authChanged)).toEqual([
-      { signedIn: true, uid: TEST_UID, error: null },
-    ]);
-    expect(await host.invoke(IPC_CHANNELS.pinnedMediaStatus, PAGE, { uid: TEST_UID })).toEqual({
-      ok: true,
-      status: expect.objectContaining({ storedFiles: 0 }),
-    });
+    await signInHeard(host);
     await clock.advance(1_000);
     await eventually(() => expect(services.refreshCount()).toBe(1));
     await clock.flush();
@@ -382,35 +387,29 @@ describe("the quit hold", () => {
 
   it("writes a pending pinned manifest before the quit goes through, and the next boot serves from it", async () => {
     const services = await cloudServices();
-    const secureStorage = createStandInSecureStorage();
-    const first = await run("main", { host: { secureStorage }, services });
-    expect(await signIn(first.host)).toEqual({ ok: true });
-    expect(await pin(first.host)).toMatchObject({ ok: true });
-    await eventually(async () =>
-      expect(
-        await first.host.invoke(IPC_CHANNELS.pinnedMediaStatus, PAGE, { uid: TEST_UID }),
-      ).toMatchObject({ status: { storedFiles: 1, pendingFiles: 0 } }),
-    );
-    // The page hears of the copy, addressed to the account it belongs to.
-    await eventually(() =>
-      expect(sent(first.host, IPC_CHANNELS.pinnedMediaEvent)).toContainEqual(
-        expect.objectContaining({ uid: TEST_UID, stored: [key] }),
-      ),
-    );
-    const manifest = join(first.services.userDataDir, "users", TEST_UID, "media", "manifest.json");
-    // The save waits for its timer, which this clock never reaches.
-    const beforeQuit = await readFile(manifest, "utf8").catch(() => "");
-    expect(beforeQuit).not.toContain(key);
-
-    first.host.quit();
-    expect(first.host.records.ended).toBe(false);
-    await eventually(() => expect(first.host.records.ended).toBe(true));
+    let manifest = "";
+    const second = await relaunchAfterSignIn("main", services, async (first) => {
+      expect(await pin(first.host)).toMatchObject({ ok: true });
+      await eventually(async () =>
+        expect(
+          await first.host.invoke(IPC_CHANNELS.pinnedMediaStatus, PAGE, { uid: TEST_UID }),
+        ).toMatchObject({ status: { storedFiles: 1, pendingFiles: 0 } }),
+      );
+      // The page hears of the copy, addressed to the account it belongs to.
+      await eventually(() =>
+        expect(sent(first.host, IPC_CHANNELS.pinnedMediaEvent)).toContainEqual(
+          expect.objectContaining({ uid: TEST_UID, stored: [key] }),
+        ),
+      );
+      manifest = join(first.services.userDataDir, "users", TEST_UID, "media", "manifest.json");
+      // The save waits for its timer, which this clock never reaches.
+      const beforeQuit = await readFile(manifest, "utf8").catch(() => "");
+      expect(beforeQuit).not.toContain(key);
+    });
     expect(await readFile(manifest, "utf8")).toContain(key);
 
-    const second = await run("main", {
-      host: { secureStorage, appDataDir: first.host.getPath("appData") },
-      services,
-    });
+    second.host.emitReady();
+    expect(await second.started).not.toBeNull();
     const served = await second.host.request(
       `app://quorvale/pinned-media/${key}`,
       undefined,
