@@ -173,7 +173,14 @@ describe("start on each edition", () => {
       expect(host.records.windows[0].loadedUrls).toEqual([startAddress]);
       // The Google client file is absent here: only Google sign-in is off, said once.
       expect(warnings(booted.lines, GOOGLE_WARNING)).toHaveLength(googleWarnings);
-      expect(host.records.permissionHandlers.request).not.toBeNull();
+      // The default session's hooks: app-origin permissions and the video player's Referer.
+      const { request, check } = host.records.permissionHandlers;
+      expect([
+        request?.("persistent-storage", "app://quorvale/en"),
+        request?.("persistent-storage", "https://x.test/"),
+        check?.("persistent-storage", "app://quorvale"),
+      ]).toEqual([true, false, true]);
+      expect(host.records.headerHooks).toHaveLength(1);
       expect(host.records.exitCode).toBeNull();
     },
   );
