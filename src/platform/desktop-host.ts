@@ -72,6 +72,8 @@ export interface HostInvokeEvent {
   /** The sending frame; null when it no longer exists. */
   readonly senderFrame: HostFrame | null;
   readonly senderWebContentsId: number;
+  /** True once the sending page itself is gone; hosts that cannot tell leave it out. */
+  senderWebContentsDestroyed?(): boolean;
 }
 export type HostInvokeHandler = (event: HostInvokeEvent, ...args: unknown[]) => unknown;
 

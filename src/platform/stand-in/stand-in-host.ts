@@ -59,13 +59,19 @@ export interface StandInHostOptions {
   readonly autoUpdateFramework?: AutoUpdateFrameworkModule;
 }
 
-/** The frame an invoke comes from; null means the frame no longer exists. */
+/**
+ * The frame an invoke comes from; null means the frame no longer exists. The host reads it live,
+ * so a test can navigate (`url`), detach or destroy the frame while a call runs.
+ */
 export interface StandInSender {
-  readonly url: string;
-  readonly isMainFrame?: boolean;
+  url: string;
+  isMainFrame?: boolean;
   /** The sending page; the first window's page by default. */
   readonly webContentsId?: number;
-  readonly detached?: boolean;
+  detached?: boolean;
+  destroyed?: boolean;
+  /** Pushes to this frame land here; without it they go to its page's main frame. */
+  readonly sent?: { readonly channel: string; readonly args: readonly unknown[] }[];
 }
 
 export interface StandInWebContents extends HostWebContents {
@@ -356,13 +362,21 @@ export function createStandInHost(options: StandInHostOptions): StandInHost {
 
   function senderFrame(sender: StandInSender): HostFrame {
     const contentsId = sender.webContentsId ?? records.windows[0]?.webContents.id ?? -1;
+    const contentsGone = () => allContents.get(contentsId)?.isDestroyed() ?? true;
     return {
-      url: sender.url,
-      isMainFrame: sender.isMainFrame ?? true,
-      detached: sender.detached ?? false,
-      isDestroyed: () => allContents.get(contentsId)?.isDestroyed() ?? true,
+      get url() {
+        return sender.url;
+      },
+      get isMainFrame() {
+        return sender.isMainFrame ?? true;
+      },
+      get detached() {
+        return sender.detached ?? false;
+      },
+      isDestroyed: () => sender.destroyed === true || contentsGone(),
       send(channel, ...args) {
-        allContents.get(contentsId)?.send(channel, ...args);
+        if (sender.sent !== undefined) sender.sent.push({ channel, args: structuredClone(args) });
+        else allContents.get(contentsId)?.send(channel, ...args);
       },
     };
   }
@@ -540,9 +554,11 @@ export function createStandInHost(options: StandInHostOptions): StandInHost {
     async invoke(channel, sender, ...args) {
       const handler = records.invokeHandlers.get(channel);
       if (handler === undefined) throw new Error(`No handler registered for '${channel}'`);
+      const contentsId = sender?.webContentsId ?? records.windows[0]?.webContents.id ?? -1;
       const event = {
         senderFrame: sender === null ? null : senderFrame(sender),
-        senderWebContentsId: sender?.webContentsId ?? records.windows[0]?.webContents.id ?? -1,
+        senderWebContentsId: contentsId,
+        senderWebContentsDestroyed: () => allContents.get(contentsId)?.isDestroyed() ?? true,
       };
       try {
         // Arguments and answers cross the boundary as structured clones, as between processes.
