@@ -35,7 +35,7 @@ function heldDispatcher(expectedId: () => number) {
       calls.push({
         emitDelta,
         emitInspection,
-        emitImport: emitImport as Held["emitImport"],
+        emitImport: emitImport,
         finish: () => resolve({ ok: true, value: "done" }),
       });
     });

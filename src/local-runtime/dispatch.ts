@@ -103,7 +103,7 @@ export interface DispatchedDeviceVoices {
 export interface DispatchedManagedMedia {
   mediaProviderModes(): Promise<unknown>;
   saveMediaProviderMode(kind: unknown, mode: unknown): Promise<unknown>;
-  managedMediaStatus(): Promise<unknown> | unknown;
+  managedMediaStatus(): unknown;
   managedMediaQuote(input: unknown): Promise<unknown>;
   generateManagedMedia(input: unknown): Promise<unknown>;
   cancelManagedMedia(id: string): boolean | Promise<boolean>;
@@ -254,12 +254,12 @@ export function createLocalDispatcher(options: LocalDispatcherOptions): LocalDis
     },
     restartForWorkspaceRestore: ([input]) => {
       const coordinator = backups();
-      const schedule = options.restartForWorkspaceRestore ?? fail("capability_unavailable");
+      if (options.restartForWorkspaceRestore === undefined) fail("capability_unavailable");
       const record = object(input);
       exactKeys(record, ["workspaceId", "proof"]);
       const workspaceId = opaqueId(record.workspaceId);
       const proof = parseStagedWorkspaceRestore(record.proof);
-      return coordinator.restart(workspaceId, proof, () => schedule.call(options));
+      return coordinator.restart(workspaceId, proof, () => options.restartForWorkspaceRestore!());
     },
     selectAnki: () => runtime.selectAnki(),
     importImage: ([input]) => runtime.importImage(input),
