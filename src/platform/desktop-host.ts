@@ -166,12 +166,14 @@ export interface HostFileFilter {
 }
 export interface HostOpenDialogOptions {
   readonly title?: string;
+  readonly buttonLabel?: string;
   readonly defaultPath?: string;
   readonly filters?: readonly HostFileFilter[];
   readonly properties?: readonly ("openFile" | "openDirectory" | "multiSelections")[];
 }
 export interface HostSaveDialogOptions {
   readonly title?: string;
+  readonly buttonLabel?: string;
   readonly defaultPath?: string;
   readonly filters?: readonly HostFileFilter[];
 }

@@ -49,8 +49,10 @@ export interface StandInHostOptions {
   readonly secureStorage?: SecureStorage;
   /** Answers of the dialogs; by default every dialog is cancelled. */
   readonly dialogs?: {
-    readonly open?: (options: HostOpenDialogOptions) => readonly string[] | null;
-    readonly save?: (options: HostSaveDialogOptions) => string | null;
+    readonly open?: (
+      options: HostOpenDialogOptions,
+    ) => readonly string[] | null | Promise<readonly string[] | null>;
+    readonly save?: (options: HostSaveDialogOptions) => string | null | Promise<string | null>;
     readonly message?: (options: HostMessageBoxOptions) => number;
   };
   /** Makes openExternal reject, as a host without a browser would. */
@@ -474,13 +476,18 @@ export function createStandInHost(options: StandInHostOptions): StandInHost {
     },
     showOpenDialog(_window, dialogOptions) {
       records.dialogs.push({ kind: "open", options: dialogOptions });
-      const paths = options.dialogs?.open?.(dialogOptions) ?? null;
-      return Promise.resolve({ canceled: paths === null, filePaths: paths ?? [] });
+      // An answer may be a promise, so a test can hold a dialog (and the call behind it) open.
+      return Promise.resolve(options.dialogs?.open?.(dialogOptions) ?? null).then((paths) => ({
+        canceled: paths === null,
+        filePaths: paths ?? [],
+      }));
     },
     showSaveDialog(_window, dialogOptions) {
       records.dialogs.push({ kind: "save", options: dialogOptions });
-      const path = options.dialogs?.save?.(dialogOptions) ?? null;
-      return Promise.resolve({ canceled: path === null, filePath: path ?? "" });
+      return Promise.resolve(options.dialogs?.save?.(dialogOptions) ?? null).then((path) => ({
+        canceled: path === null,
+        filePath: path ?? "",
+      }));
     },
     showMessageBox(_window, dialogOptions) {
       records.dialogs.push({ kind: "message", options: dialogOptions });
