@@ -76,7 +76,7 @@ export interface IdentityRestClient {
   refresh(refreshToken: string): Promise<IdentityResult>;
 }
 
-type JsonObject = Record<string, unknown>;
+export type JsonObject = Record<string, unknown>;
 
 /** Makes the call's answer from a 2xx JSON object body; null refuses the body. */
 type BodyReader<T> = (body: JsonObject) => T | IdentityFailure | null;
@@ -92,7 +92,7 @@ interface CallSpec<T> {
 const failure = (kind: IdentityFailureKind, code: string): IdentityFailure =>
   Object.freeze({ ok: false, kind, code });
 
-function isJsonObject(value: unknown): value is JsonObject {
+export function isJsonObject(value: unknown): value is JsonObject {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
@@ -166,7 +166,7 @@ const readIdpSignIn: BodyReader<IdentityResult> = (body) =>
 const readUpdate: BodyReader<IdentityUpdateResult> = () => ({ ok: true });
 
 /** Reads the body as a JSON object, or null when it is anything else (or too large). */
-async function readJsonObject(response: Response): Promise<JsonObject | null> {
+export async function readJsonObject(response: Response): Promise<JsonObject | null> {
   if (!response.body) return null;
   const reader = (response.body as ReadableStream<Uint8Array>).getReader();
   const chunks: Uint8Array[] = [];

@@ -1,10 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
-import {
-  createAppRequestHandler,
-  type AppRequest,
-  type AppRoute,
-  type LocalCloudApiFlags,
-} from "./app-request-router";
+import type { LocalCloudApiFlags } from "../local-runtime/static-assets";
+import { createAppRequestHandler, type AppRequest, type AppRoute } from "./app-request-router";
 
 type Edition = "cloud" | "development" | "commercial";
 
@@ -34,7 +30,7 @@ function setUp(edition: Edition, overrides: Partial<Record<string, AppRoute>> = 
             gateFlags.push(flags);
             if (method === "GET" && path === "/api/quorvale/page-state/chat") return true;
             return (
-              flags.allowPublicDecks &&
+              flags.allowPublicDecks === true &&
               (path === "/api/quorvale/public/decks" ||
                 path.startsWith("/api/quorvale/public/decks/"))
             );

@@ -5,7 +5,8 @@
  * composition; this module only decides which one answers.
  */
 import { isApiPath } from "../accounts/relay";
-import { APP_HOST, APP_ORIGIN, PINNED_MEDIA_APP_PATH_PREFIX } from "./config";
+import { isLocalAppInitiator, type LocalCloudApiFlags } from "../local-runtime/static-assets";
+import { APP_HOST, PINNED_MEDIA_APP_PATH_PREFIX } from "./config";
 import type { RedactingLogger } from "./redacting-logger";
 
 /** A request on the scheme as the host hands it: a standard request plus its initiator. */
@@ -15,13 +16,6 @@ export interface AppRequest extends Request {
 }
 
 export type AppRoute = (request: AppRequest) => Response | Promise<Response>;
-
-/** The local `/api` gate's switches; the router sets all three exactly outside the commercial edition. */
-export interface LocalCloudApiFlags {
-  readonly allowManagedText: boolean;
-  readonly allowCloudSync: boolean;
-  readonly allowPublicDecks: boolean;
-}
 
 /** The routes only the local editions have; their presence is what makes an edition local here. */
 export interface LocalAppRoutes {
@@ -64,17 +58,13 @@ export function isPinnedMediaPath(pathname: string): boolean {
   return pathname.startsWith(PINNED_MEDIA_APP_PATH_PREFIX);
 }
 
-/** Only the page's own requests count: the host's record of the initiator, never a header. */
-export function isLocalAppInitiator(request: AppRequest): boolean {
-  return request.initiatorOrigin === APP_ORIGIN;
-}
-
 function empty(status: number): Response {
   return new Response(null, { status });
 }
 
 export function createAppRequestHandler(deps: AppRequestRouterDeps) {
   const { local } = deps;
+  // The gate's three switches are on exactly outside the commercial edition.
   const gateFlags: LocalCloudApiFlags = Object.freeze({
     allowManagedText: !deps.commercialEdition,
     allowCloudSync: !deps.commercialEdition,

@@ -30,6 +30,14 @@ export interface BuildSettings {
   readonly shellWord: string;
   /** The maker's web domain under which the direct-download feed and download page lie. */
   readonly makerWebDomain: string;
+  /** Host name of the speech vendor's public static files, where its voice samples lie (https). */
+  readonly voiceSampleHost: string;
+  /** Google's accounts host: its ID tokens' issuer, given with and without "https://". */
+  readonly googleIssuerHost: string;
+  /** The domain after the "." that ends every Google OAuth client id. */
+  readonly googleClientIdDomain: string;
+  /** The issuer of Sign in with Apple identity tokens, an https origin. */
+  readonly appleIssuer: string;
 }
 
 export const DEFAULT_BUILD_SETTINGS: BuildSettings = Object.freeze({
@@ -46,6 +54,10 @@ export const DEFAULT_BUILD_SETTINGS: BuildSettings = Object.freeze({
   releaseOwner: "quorvale-example",
   shellWord: "electron",
   makerWebDomain: "quorvale.example",
+  voiceSampleHost: "static.speech-vendor.example",
+  googleIssuerHost: "accounts.google.example",
+  googleClientIdDomain: "apps.googleusercontent.example",
+  appleIssuer: "https://appleid.apple.example",
 });
 
 const HOST_NAME =
@@ -64,6 +76,10 @@ const RULES: { readonly [K in keyof BuildSettings]: (value: string) => boolean }
   releaseOwner: (v) => /^[A-Za-z0-9](?:[A-Za-z0-9-]{0,38})$/.test(v),
   shellWord: (v) => /^[a-z]{1,32}$/.test(v),
   makerWebDomain: (v) => HOST_NAME.test(v),
+  voiceSampleHost: (v) => HOST_NAME.test(v),
+  googleIssuerHost: (v) => HOST_NAME.test(v),
+  googleClientIdDomain: (v) => HOST_NAME.test(v),
+  appleIssuer: isHttpsOrigin,
 };
 
 /** An https origin as the URL parser writes it, without a trailing "/". */

@@ -93,6 +93,7 @@ describe("resolveBuildSettings", () => {
       "mediaCdnHost",
       "storageHost",
       "errorReportingOrigin",
+      "voiceSampleHost",
     ] as const) {
       expect(DEFAULT_BUILD_SETTINGS[key]).toMatch(/\.example$/);
     }
@@ -106,6 +107,7 @@ describe("resolveBuildSettings", () => {
       { bffBaseUrl: "https://bff.example.org/" },
       { bffBaseUrl: "http://bff.example.org" },
       { mediaCdnHost: "https://cdn.example.org" },
+      { voiceSampleHost: "https://samples.example.org" },
       { identityApiKey: "short" },
       { shellWord: "Electron" },
       { unknownSetting: "x" },
