@@ -7,7 +7,13 @@
  * streaming when it changes fails.
  */
 
-import { APP_ORIGIN, QUORVALE_CLIENT_PLATFORM, QUORVALE_CLIENT_SHELL } from "../shell/config";
+import { pinnedTtsFileUrl } from "../pinned-media/pinned-media-key";
+import {
+  APP_ORIGIN,
+  BFF_BASE_URL,
+  QUORVALE_CLIENT_PLATFORM,
+  QUORVALE_CLIENT_SHELL,
+} from "../shell/config";
 
 /** The session's answer while the stored account's token refresh failed transiently. */
 export const RELAY_SESSION_OFFLINE = "offline";
@@ -243,4 +249,29 @@ export async function relayApiRequest(request: RelayRequest, deps: RelayDeps): P
     ? null
     : guardStreamOwner(upstream.body as ReadableStream<Uint8Array>, session.uid, deps.currentUid);
   return new Response(relayedBody, { status, statusText: upstream.statusText, headers });
+}
+
+/**
+ * The fetch of a cloud store's pinned downloads. A backend speech file goes through the relay
+ * above, bound to the store's own account, which makes it the one pinned download that carries
+ * the account's token; any other URL goes to the plain HTTP client with the store's options.
+ */
+export async function fetchPinnedMedia(
+  url: string,
+  init: RequestInit,
+  ownerUid: string,
+  relay: RelayDeps,
+): Promise<Response> {
+  if (!url.startsWith(`${BFF_BASE_URL}/`)) return relay.fetch(url, init);
+  const ticket = pinnedTtsFileUrl(url);
+  if (ticket === null || relay.bffBaseUrl !== BFF_BASE_URL) {
+    return jsonError(404, "desktop_tts_file_invalid");
+  }
+  const target = new URL(ticket.fetchUrl);
+  const request = new Request(`${APP_ORIGIN}${target.pathname}${target.search}`, {
+    method: "GET",
+    headers: { [DESKTOP_EXPECTED_UID_HEADER]: ownerUid, accept: "audio/*" },
+    signal: init.signal ?? null,
+  });
+  return relayApiRequest(Object.assign(request, { initiatorOrigin: APP_ORIGIN }), relay);
 }
