@@ -38,6 +38,10 @@ export interface BuildSettings {
   readonly googleClientIdDomain: string;
   /** The issuer of Sign in with Apple identity tokens, an https origin. */
   readonly appleIssuer: string;
+  /** The OpenAI API's base URL: https, path "/v1/", nothing after it. */
+  readonly openAiApiBaseUrl: string;
+  /** The Anthropic API's base URL: https, path "/v1/", nothing after it. */
+  readonly anthropicApiBaseUrl: string;
 }
 
 export const DEFAULT_BUILD_SETTINGS: BuildSettings = Object.freeze({
@@ -58,6 +62,8 @@ export const DEFAULT_BUILD_SETTINGS: BuildSettings = Object.freeze({
   googleIssuerHost: "accounts.google.example",
   googleClientIdDomain: "apps.googleusercontent.example",
   appleIssuer: "https://appleid.apple.example",
+  openAiApiBaseUrl: "https://api.openai.example/v1/",
+  anthropicApiBaseUrl: "https://api.anthropic.example/v1/",
 });
 
 const HOST_NAME =
@@ -80,6 +86,8 @@ const RULES: { readonly [K in keyof BuildSettings]: (value: string) => boolean }
   googleIssuerHost: (v) => HOST_NAME.test(v),
   googleClientIdDomain: (v) => HOST_NAME.test(v),
   appleIssuer: isHttpsOrigin,
+  openAiApiBaseUrl: isProviderApiBase,
+  anthropicApiBaseUrl: isProviderApiBase,
 };
 
 /** An https origin as the URL parser writes it, without a trailing "/". */
@@ -96,6 +104,19 @@ function isHttpsUrlWithPath(value: string, path: string): boolean {
   try {
     const url = new URL(value);
     return url.protocol === "https:" && url.pathname === path && url.href === value;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * An official provider API base as the URL parser writes it: https, no user information, the
+ * path "/v1/" and no query or fragment, not even an empty "?" or "#", which the parser keeps.
+ */
+function isProviderApiBase(value: string): boolean {
+  try {
+    const url = new URL(value);
+    return url.protocol === "https:" && `${url.origin}/v1/` === value;
   } catch {
     return false;
   }
