@@ -6,7 +6,10 @@
  */
 import type { AuthPublicState } from "../accounts/auth-session";
 import type { GenerationFailureDiagnostic } from "../local-runtime/generation-diagnostic";
-import { workspaceBackupDialogCopy } from "../local-runtime/workspace-backup-dialog-copy";
+import {
+  workspaceBackupDialogCopy,
+  type WorkspaceBackupLocale,
+} from "../local-runtime/workspace-backup-dialog-copy";
 import type { DesktopHost, HostWindow } from "../platform/desktop-host";
 import type { RedactingLogger } from "./redacting-logger";
 
@@ -34,7 +37,7 @@ export function createLocalFilePickers(deps: LocalFilePickersDeps) {
       });
       return firstPath(result);
     },
-    async chooseOpen(locale: string): Promise<string | null> {
+    async chooseOpen(locale: WorkspaceBackupLocale): Promise<string | null> {
       const window = deps.currentWindow();
       if (window === null) return null;
       const copy = workspaceBackupDialogCopy(locale);
@@ -46,7 +49,7 @@ export function createLocalFilePickers(deps: LocalFilePickersDeps) {
       });
       return firstPath(result);
     },
-    async chooseSave(locale: string): Promise<string | null> {
+    async chooseSave(locale: WorkspaceBackupLocale): Promise<string | null> {
       const window = deps.currentWindow();
       if (window === null) return null;
       const copy = workspaceBackupDialogCopy(locale);
