@@ -152,10 +152,19 @@ export function buildRelayResponseHeaders(upstream: Headers): Headers {
   // Appended one by one so that repeated headers stay repeated as far as Headers allows
   // (list-valued ones come joined with ", "); set-cookie is never merged in, only dropped.
   for (const [name, value] of upstream) {
-    if (!DROPPED_RESPONSE_HEADERS.has(name.toLowerCase())) headers.append(name, value);
+    if (DROPPED_RESPONSE_HEADERS.has(name.toLowerCase())) continue;
+    // The HTTP client may pass on a header that Headers refuses to hold: only that one is lost.
+    try {
+      headers.append(name, value);
+    } catch {
+      continue;
+    }
   }
   return headers;
 }
+
+// What a Response's status text may hold: tab, space, visible ASCII and the Latin-1 upper half.
+const REASON_PHRASE = /^[\t\x20-\x7e\x80-\xff]*$/;
 
 /**
  * Passes each chunk on only while the account is still the one the request was sent for; at
@@ -230,9 +239,24 @@ export async function relayApiRequest(request: RelayRequest, deps: RelayDeps): P
     return jsonError(502, "desktop_relay_unreachable");
   }
 
+  try {
+    return answerFromBackend(upstream, method, session.uid, deps);
+  } catch (error) {
+    // Whatever fails once the backend has answered, its connection must not stay open.
+    discardBody(upstream);
+    throw error;
+  }
+}
+
+function answerFromBackend(
+  upstream: Response,
+  method: string,
+  uid: string,
+  deps: RelayDeps,
+): Response {
   const status = upstream.status;
   if (status === CLIENT_UPDATE_REQUIRED_STATUS) deps.onUpdateRequired?.();
-  if (deps.currentUid() !== session.uid) {
+  if (deps.currentUid() !== uid) {
     discardBody(upstream);
     return jsonError(503, ACCOUNT_CHANGED);
   }
@@ -247,8 +271,10 @@ export async function relayApiRequest(request: RelayRequest, deps: RelayDeps): P
   if (bodiless) discardBody(upstream);
   const relayedBody = bodiless
     ? null
-    : guardStreamOwner(upstream.body as ReadableStream<Uint8Array>, session.uid, deps.currentUid);
-  return new Response(relayedBody, { status, statusText: upstream.statusText, headers });
+    : guardStreamOwner(upstream.body as ReadableStream<Uint8Array>, uid, deps.currentUid);
+  // A reason phrase decoded as UTF-8 (such as "Créé ✓") cannot be carried; the status can.
+  const statusText = REASON_PHRASE.test(upstream.statusText) ? upstream.statusText : "";
+  return new Response(relayedBody, { status, statusText, headers });
 }
 
 /**

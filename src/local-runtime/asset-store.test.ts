@@ -859,6 +859,9 @@ describe("reads", () => {
     expect(await store.workspaceBackupAssets([])).toEqual([]);
     expect(await codeOf(() => store.workspaceBackupAssets([ids[0], ids[0]]))).toBe("invalid_input");
     expect(await codeOf(() => store.workspaceBackupAssets(["media_x"]))).toBe("invalid_input");
+    const sparse: string[] = [];
+    sparse[1] = ids[0];
+    expect(await codeOf(() => store.workspaceBackupAssets(sparse))).toBe("invalid_input");
     expect(
       await codeOf(() => store.workspaceBackupAssets([ids[0], `media_${"1".repeat(64)}`])),
     ).toBe("asset_missing");

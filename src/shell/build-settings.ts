@@ -42,6 +42,8 @@ export interface BuildSettings {
   readonly openAiApiBaseUrl: string;
   /** The Anthropic API's base URL: https, path "/v1/", nothing after it. */
   readonly anthropicApiBaseUrl: string;
+  /** Host name of the ChatGPT backend that serves the Codex CLI (its picture provider's base). */
+  readonly codexBackendHost: string;
 }
 
 export const DEFAULT_BUILD_SETTINGS: BuildSettings = Object.freeze({
@@ -64,6 +66,7 @@ export const DEFAULT_BUILD_SETTINGS: BuildSettings = Object.freeze({
   appleIssuer: "https://appleid.apple.example",
   openAiApiBaseUrl: "https://api.openai.example/v1/",
   anthropicApiBaseUrl: "https://api.anthropic.example/v1/",
+  codexBackendHost: "chatgpt.openai.example",
 });
 
 const HOST_NAME =
@@ -88,6 +91,7 @@ const RULES: { readonly [K in keyof BuildSettings]: (value: string) => boolean }
   appleIssuer: isHttpsOrigin,
   openAiApiBaseUrl: isProviderApiBase,
   anthropicApiBaseUrl: isProviderApiBase,
+  codexBackendHost: (v) => HOST_NAME.test(v),
 };
 
 /** An https origin as the URL parser writes it, without a trailing "/". */

@@ -162,7 +162,10 @@ export function usePinnedMediaStores() {
         .length;
     /** Waits (on real I/O) until a timer is pending, then moves the clock past it. */
     const tick = async (ms: number) => {
-      for (let spins = 0; clock.pendingDelays().length === 0 && spins < 1000; spins++) {
+      // Real file work may come before the timer is set: wait for it by time, not by a count of
+      // turns, which a loaded machine can run through before the disk answers.
+      const deadline = Date.now() + 10_000;
+      while (clock.pendingDelays().length === 0 && Date.now() < deadline) {
         await new Promise<void>((resolve) => setImmediate(resolve));
       }
       await clock.advance(ms);
