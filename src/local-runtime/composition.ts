@@ -87,30 +87,27 @@ export function lazyCli(
       : createCodexAppServerAdapter({ executable, workspaceRoot, rendererRoot });
   };
 
-  const adapter: LocalCliAdapter = {
-    async status() {
-      try {
-        return await (await resolve()).status();
-      } catch (error) {
-        return {
-          available: false,
-          code: error instanceof LocalRuntimeError ? error.code : "runtime_missing",
-        };
-      }
-    },
-    async generate(input) {
-      return (await resolve()).generate(input);
-    },
-    async listModels() {
-      const tool = await resolve();
-      if (tool.listModels === undefined) throw new LocalRuntimeError("runtime_missing");
-      return tool.listModels();
-    },
+  const status = async (): Promise<CliStatus> => {
+    try {
+      return await (await resolve()).status();
+    } catch (error) {
+      return {
+        available: false,
+        code: error instanceof LocalRuntimeError ? error.code : "runtime_missing",
+      };
+    }
   };
-  if (provider !== "codex") return adapter;
+  const generate = async (input: CliGenerateInput): Promise<string> =>
+    (await resolve()).generate(input);
+  const listModels = async (): Promise<ModelOption[]> => {
+    const tool = await resolve();
+    if (tool.listModels === undefined) throw new LocalRuntimeError("runtime_missing");
+    return tool.listModels();
+  };
+  if (provider !== "codex") return { status, generate, listModels };
   return {
-    status: adapter.status,
-    generate: adapter.generate,
+    status,
+    generate,
     async imageStatus() {
       const tool = await resolve();
       if (tool.imageStatus === undefined) {
@@ -123,7 +120,7 @@ export function lazyCli(
       if (tool.generateImage === undefined) throw new LocalRuntimeError("capability_unavailable");
       return tool.generateImage(input);
     },
-    listModels: adapter.listModels,
+    listModels,
   };
 }
 

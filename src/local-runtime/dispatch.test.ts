@@ -1,10 +1,5 @@
 import { describe, expect, it } from "vitest";
-import {
-  LOCAL_CHANNELS,
-  LocalRuntimeError,
-  type LocalChannelKey,
-  type LocalSender,
-} from "./bridge-contract";
+import { LOCAL_CHANNELS, LocalRuntimeError, type LocalSender } from "./bridge-contract";
 import {
   createLocalDispatcher,
   type DispatchedRuntime,
@@ -29,7 +24,11 @@ const MANIFEST = { format: "quorvale-workspace-backup", version: 1, library: {} 
 type Calls = Array<[string, ...unknown[]]>;
 
 /** Every service member records its call and answers its own name. */
-function recorder<T>(calls: Calls, prefix: string, names: readonly string[]): T {
+function recorder<T = Record<string, (...args: unknown[]) => Promise<unknown>>>(
+  calls: Calls,
+  prefix: string,
+  names: readonly string[],
+): T {
   return Object.fromEntries(
     names.map((name) => [
       name,
@@ -90,7 +89,7 @@ function setup(options: Setup = {}) {
     assets: recorder(calls, "assets", ["commitPortableMedia"]),
     ...(commercial && {
       workspaceBackups: {
-        ...recorder(calls, "backups", ["save", "choose", "prepare", "restart"]),
+        ...recorder<object>(calls, "backups", ["save", "choose", "prepare", "restart"]),
         finish: async (...args: unknown[]) => {
           calls.push(["backups.finish", ...args]);
           return { workspaceId: UUID_A, retainedWorkspaceId: "old" };
@@ -105,7 +104,7 @@ function setup(options: Setup = {}) {
       deviceVoices: recorder(calls, "voices", ["status", "install", "openSettings", "restart"]),
     }),
     managedMedia: {
-      ...recorder(calls, "managed", [
+      ...recorder<object>(calls, "managed", [
         "mediaProviderModes",
         "saveMediaProviderMode",
         "managedMediaStatus",
@@ -130,7 +129,7 @@ function setup(options: Setup = {}) {
     }),
   };
   const dispatch = createLocalDispatcher(dispatcherOptions);
-  const call = (key: LocalChannelKey | string, args: unknown[], sender = TRUSTED) =>
+  const call = (key: string, args: unknown[], sender = TRUSTED) =>
     dispatch((LOCAL_CHANNELS as Record<string, string>)[key] ?? key, sender, args, () => undefined);
   return { call, dispatch, calls, diagnostics };
 }

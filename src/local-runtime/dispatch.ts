@@ -46,7 +46,7 @@ export interface DispatchedRuntime {
     onInspection: (progress: InspectionReport) => void,
   ): Promise<unknown>;
   commitImportAssets(handleId: string, onImport: AssetCommitObserver): Promise<unknown>;
-  cancelImportAssets(handleId: string): Promise<unknown>;
+  cancelImportAssets(handleId: string): unknown;
   dismissImportRecovery(handleId: string): Promise<unknown>;
   recoverImports(): Promise<unknown>;
   providerSettings(): Promise<unknown>;
@@ -64,7 +64,7 @@ export interface DispatchedRuntime {
     emitDelta?: (delta: unknown) => void,
     beforeAttempt?: () => unknown,
   ): Promise<unknown>;
-  cancel(id: string): Promise<unknown>;
+  cancel(id: string): unknown;
   openAiKeyStatus(): Promise<unknown>;
   openAiUsage(): Promise<unknown>;
   saveOpenAiKey(key: unknown): Promise<unknown>;
@@ -348,7 +348,8 @@ export function createLocalDispatcher(options: LocalDispatcherOptions): LocalDis
         import: quietly(emitImport),
       };
       // Always exactly `count` parameters, so the observers keep their places.
-      const parameters = Array.from({ length: count }, (_, index) => args[index]);
+      const given: readonly unknown[] = args;
+      const parameters = Array.from({ length: count }, (_, index) => given[index]);
       const value = await row.run(parameters, observers);
       return { ok: true, value };
     } catch (error) {

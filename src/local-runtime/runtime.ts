@@ -271,6 +271,19 @@ async function readPickedPackage(path: string): Promise<Uint8Array> {
   }
 }
 
+/**
+ * Ends with "cancelled" as soon as the signal aborts, whether or not the work heeds it: a
+ * provider that started before the abort, or ignores it, cannot hold the page's call open.
+ */
+function untilAborted<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const onAbort = () => reject(new LocalRuntimeError("cancelled"));
+    if (signal.aborted) onAbort();
+    signal.addEventListener("abort", onAbort, { once: true });
+    work.then(resolve, reject).finally(() => signal.removeEventListener("abort", onAbort));
+  });
+}
+
 interface GenerateRequest {
   readonly requestId: string;
   readonly capability: LocalCapability;
@@ -295,7 +308,7 @@ function parseGenerateRequest(value: unknown): GenerateRequest {
     requestId,
     capability: kind,
     input,
-    ...(languageCode !== undefined && { languageCode: languageCode as string }),
+    ...(typeof languageCode === "string" && { languageCode }),
   };
 }
 
@@ -559,7 +572,7 @@ export function createLocalNativeRuntime(options: LocalNativeRuntimeOptions) {
       });
     },
 
-    async cancelImportAssets(handleId: unknown): Promise<boolean> {
+    cancelImportAssets(handleId: unknown): boolean {
       const running = imports.get(opaqueId(handleId));
       if (running === undefined) return false;
       running.abort();
@@ -732,7 +745,10 @@ export function createLocalNativeRuntime(options: LocalNativeRuntimeOptions) {
       const controller = new AbortController();
       generations.set(request.requestId, controller);
       try {
-        const answer = await attempt(request, controller.signal, emitDelta);
+        const answer = await untilAborted(
+          attempt(request, controller.signal, emitDelta),
+          controller.signal,
+        );
         if (controller.signal.aborted) fail("cancelled");
         ledger.remember(answer);
         return answer;
@@ -745,7 +761,7 @@ export function createLocalNativeRuntime(options: LocalNativeRuntimeOptions) {
     },
 
     /** Stops a running generation; true when one of that id ran. */
-    async cancel(id: unknown): Promise<boolean> {
+    cancel(id: unknown): boolean {
       const running = generations.get(opaqueId(id));
       if (running === undefined) return false;
       running.abort();
