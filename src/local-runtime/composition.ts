@@ -14,7 +14,7 @@ import type { MediaInput } from "./asset-store";
 import { LocalRuntimeError, type LocalCliProvider } from "./bridge-contract";
 import { createClaudeProvider } from "./claude-provider";
 import { discoverLocalCli } from "./cli-discovery";
-import type { CliGenerateInput, CliStatus } from "./cli-process";
+import type { CliEnvironment, CliGenerateInput, CliStatus } from "./cli-process";
 import { createCodexAppServerAdapter } from "./codex-app-server";
 import {
   createOfficialDownloadNative,
@@ -51,9 +51,9 @@ export interface LocalDesktopRuntimeOptions {
 
 export type LocalDesktopRuntime = LocalNativeRuntime & OfficialDownloadNative;
 
-/** The seams tests replace: where discovery looks, and the environment the tools get. */
+/** Where discovery looks and what environment the tools get: the process's, unless replaced. */
 export interface LocalCliResolution {
-  readonly discover?: (provider: LocalCliProvider) => Promise<string | null>;
+  readonly environment?: CliEnvironment;
 }
 
 interface ResolvedTool {
@@ -76,15 +76,15 @@ export function lazyCli(
   rendererRoot?: string,
   resolution: LocalCliResolution = {},
 ): LocalCliAdapter {
-  const discover = resolution.discover ?? ((tool: LocalCliProvider) => discoverLocalCli(tool));
+  const environment = resolution.environment ?? process.env;
   const workspaceRoot = join(root, CLI_FOLDER, provider);
 
   const resolve = async (): Promise<ResolvedTool> => {
-    const executable = await discover(provider);
+    const executable = await discoverLocalCli(provider, environment);
     if (executable === null) throw new LocalRuntimeError("runtime_missing");
     return provider === "claude"
-      ? createClaudeProvider({ executable, workspaceRoot })
-      : createCodexAppServerAdapter({ executable, workspaceRoot, rendererRoot });
+      ? createClaudeProvider({ executable, workspaceRoot, environment })
+      : createCodexAppServerAdapter({ executable, workspaceRoot, rendererRoot, environment });
   };
 
   const status = async (): Promise<CliStatus> => {
