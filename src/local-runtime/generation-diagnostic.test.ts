@@ -1,6 +1,17 @@
+import { execFile } from "node:child_process";
+import { writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { promisify } from "node:util";
+import { build } from "esbuild";
 import { describe, expect, it } from "vitest";
+import { useTempDirs } from "../../test/support/temp-dir";
 import { LocalRuntimeError } from "./bridge-contract";
-import { generationFailureDiagnostic } from "./generation-diagnostic";
+import {
+  generationFailureDiagnostic,
+  type GenerationFailureDiagnostic,
+} from "./generation-diagnostic";
+
+const run = promisify(execFile);
 
 function withStack(error: Error, lines: string[]): Error {
   Object.defineProperty(error, "stack", { value: lines.join("\n") });
@@ -61,5 +72,51 @@ describe("generation failure diagnostic", () => {
     const late = withStack(new Error("x"), [...lines, "    at b (/app/runtime.ts:9:9)"]);
     expect(generationFailureDiagnostic(late).frames).toEqual([]);
     expect(generationFailureDiagnostic(withStack(new Error("x"), ["Error"])).frames).toEqual([]);
+  });
+});
+
+describe("frames of a built bundle", () => {
+  const tempDir = useTempDirs();
+
+  /** Bundles a tiny entry that fails inside a module named like the runtime's, and runs it. */
+  async function runBundle(sourceMaps: boolean): Promise<GenerationFailureDiagnostic> {
+    const dir = await tempDir();
+    await writeFile(
+      join(dir, "runtime.ts"),
+      'export function failInside(): never {\n  throw new Error("generation failed");\n}\n',
+    );
+    const diagnostic = join(__dirname, "generation-diagnostic.ts").replaceAll("\\", "/");
+    const stacks = join(__dirname, "..", "shell", "source-mapped-stacks.ts").replaceAll("\\", "/");
+    await writeFile(
+      join(dir, "entry.ts"),
+      [
+        `import { generationFailureDiagnostic } from ${JSON.stringify(diagnostic)};`,
+        `import { installSourceMappedStacks } from ${JSON.stringify(stacks)};`,
+        'import { failInside } from "./runtime";',
+        sourceMaps ? "installSourceMappedStacks(__filename);" : "",
+        "try {",
+        "  failInside();",
+        "} catch (error) {",
+        "  process.stdout.write(JSON.stringify(generationFailureDiagnostic(error)));",
+        "}",
+      ].join("\n"),
+    );
+    await build({
+      entryPoints: { "local-main": join(dir, "entry.ts") },
+      bundle: true,
+      format: "cjs",
+      platform: "node",
+      sourcemap: true,
+      outdir: join(dir, "dist"),
+      logLevel: "silent",
+    });
+    const { stdout } = await run(process.execPath, [join(dir, "dist", "local-main.js")]);
+    return JSON.parse(stdout) as GenerationFailureDiagnostic;
+  }
+
+  it("names the module with its source map, and nothing without", async () => {
+    const [mapped, plain] = await Promise.all([runBundle(true), runBundle(false)]);
+    expect(mapped.frames[0]).toMatch(/^runtime\.ts:2:9$/);
+    expect(plain.frames).toEqual([]);
   });
 });
