@@ -3,7 +3,7 @@ import { useStandInHosts, type StandInHost } from "../../test/support/stand-in-h
 import type { StandInSender } from "../platform/stand-in/stand-in-host";
 import { LOCAL_CHANNELS, LOCAL_EVENT_CHANNELS, isTrustedLocalSender } from "./bridge-contract";
 import { createLocalChannelHost } from "./channel-host";
-import type { LocalDispatch } from "./dispatch";
+import type { InspectionReport, LocalDispatch } from "./dispatch";
 
 const standInHost = useStandInHosts();
 const HANDLE = "handle_0123456789ab";
@@ -11,7 +11,7 @@ const APP = "app://quorvale/";
 
 interface Held {
   emitDelta?: (delta: unknown) => void;
-  emitInspection?: (progress: Record<string, unknown>) => void;
+  emitInspection?: (progress: InspectionReport) => void;
   emitImport?: (progress: never) => void;
   finish(): void;
 }

@@ -29,9 +29,19 @@ import {
   generationFailureDiagnostic,
   type GenerationFailureDiagnostic,
 } from "./generation-diagnostic";
-import { parseWorkspaceBackupLocale } from "./workspace-backup-coordinator";
+import {
+  WORKSPACE_BACKUP_FORMAT,
+  WORKSPACE_BACKUP_VERSION,
+  type WorkspaceBackupManifest,
+} from "./workspace-backup-archive";
+import {
+  parseWorkspaceBackupLocale,
+  type LocalWorkspaceBackups,
+} from "./workspace-backup-coordinator";
 import { parseWorkspaceBackupReferences, workspaceBackupDigest } from "./workspace-backup-export";
 import { parseStagedWorkspaceRestore } from "./workspace-selection";
+// A progress record as the runtime reports it; the channel host adds the handle.
+import type { InspectionReport } from "./runtime";
 
 /** What the dispatcher calls on the local runtime (the core's members plus official downloads). */
 export interface DispatchedRuntime {
@@ -75,23 +85,11 @@ export interface DispatchedRuntime {
   writeOfficialCheckpoint(id: unknown, data: unknown): Promise<unknown>;
 }
 
-export interface DispatchedWorkspaceBackups {
-  save(input: {
-    workspaceId: string;
-    manifest: Record<string, unknown>;
-    references: unknown;
-    locale: unknown;
-  }): Promise<unknown>;
-  choose(locale: unknown): Promise<unknown>;
-  prepare(input: {
-    workspaceId: string;
-    handleId: string;
-    archiveSha256: string;
-    references: unknown;
-  }): Promise<unknown>;
-  finish(workspaceId: string, proof: unknown, verified: boolean): Promise<unknown>;
-  restart(workspaceId: string, proof: unknown, schedule: () => boolean): Promise<unknown>;
-}
+/** The backup coordinator's members the backup rows call. */
+export type DispatchedWorkspaceBackups = Pick<
+  LocalWorkspaceBackups,
+  "save" | "choose" | "prepare" | "finish" | "restart"
+>;
 
 export interface DispatchedDeviceVoices {
   status(): Promise<unknown>;
@@ -126,8 +124,7 @@ export interface LocalDispatcherOptions {
   restartForWorkspaceRestore?(): boolean;
 }
 
-/** A progress record as the runtime reports it; the channel host adds the handle. */
-export type InspectionReport = Record<string, unknown>;
+export type { InspectionReport };
 
 export type LocalDispatch = (
   channel: string,
@@ -166,7 +163,6 @@ export const NON_COMMERCIAL_CHANNELS: ReadonlySet<LocalChannelKey> = new Set<Loc
 ]);
 
 const PERSONAL_MODES = Object.freeze({ tts: "personal", image: "personal" });
-const BACKUP_FORMAT = "quorvale-workspace-backup";
 
 function fail(code: "invalid_input" | "capability_unavailable" | "request_in_progress"): never {
   throw new LocalRuntimeError(code);
@@ -219,8 +215,15 @@ export function createLocalDispatcher(options: LocalDispatcherOptions): LocalDis
     saveWorkspaceBackup: ([input]) => {
       const record = object(input);
       exactKeys(record, ["workspaceId", "manifest", "references", "locale"]);
-      const manifest = object(record.manifest);
-      if (manifest.format !== BACKUP_FORMAT || manifest.version !== 1) fail("invalid_input");
+      const fields = object(record.manifest);
+      if (
+        fields.format !== WORKSPACE_BACKUP_FORMAT ||
+        fields.version !== WORKSPACE_BACKUP_VERSION
+      ) {
+        fail("invalid_input");
+      }
+      // Its other keys go into the archive's header unchanged.
+      const manifest = fields as WorkspaceBackupManifest;
       const coordinator = backups();
       const workspaceId = opaqueId(record.workspaceId);
       const references = parseWorkspaceBackupReferences(record.references);

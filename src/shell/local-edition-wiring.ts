@@ -1,17 +1,32 @@
 /**
- * What main adds around the local runtime in the local editions: the file pickers the runtime
- * asks through, the relaunch after a workspace restore, the page's account restore and the log
- * of failed generations. `start` builds these with its other local steps; nothing here runs
- * while it is being built.
+ * What main adds around the local runtime in the local editions: the runtime itself, the file
+ * pickers it asks through, the relaunch after a workspace restore, the page's account restore,
+ * the log of failed generations, and the local channels with the services behind them. `start`
+ * calls the `wire…` steps in its fixed order; nothing here runs while it is being built.
  */
-import type { AuthPublicState } from "../accounts/auth-session";
+import { join } from "node:path";
+import type { AuthPublicState, AuthSession } from "../accounts/auth-session";
+import type { BoundRelay } from "../accounts/relay";
+import type { LocalAssetStore } from "../local-runtime/asset-store";
+import { createLocalChannelHost, type LocalChannelHost } from "../local-runtime/channel-host";
+import { createLocalDesktopRuntime, type LocalDesktopRuntime } from "../local-runtime/composition";
+import {
+  createLocalDispatcher,
+  type DispatchedDeviceVoices,
+  type DispatchedManagedMedia,
+} from "../local-runtime/dispatch";
 import type { GenerationFailureDiagnostic } from "../local-runtime/generation-diagnostic";
+import { createLocalSyncMediaNative } from "../local-runtime/media/local-sync-media";
+import { PrivateFiles } from "../local-runtime/private-files";
 import {
   workspaceBackupDialogCopy,
   type WorkspaceBackupLocale,
 } from "../local-runtime/workspace-backup-dialog-copy";
 import type { DesktopHost, HostWindow } from "../platform/desktop-host";
+import { BFF_BASE_URL } from "./config";
+import { packagedVoiceSampleRoot, type VoiceSampleSettings } from "./local-voice-samples";
 import type { RedactingLogger } from "./redacting-logger";
+import type { MainContext } from "./start-context";
 
 export const WORKSPACE_BACKUP_EXTENSION = "quorvalebackup";
 export const WORKSPACE_BACKUP_DEFAULT_NAME = "Quorvale Library.quorvalebackup";
@@ -97,11 +112,7 @@ export function createWorkspaceRestoreRelaunch(deps: WorkspaceRestoreRelaunchDep
   };
 }
 
-export interface AccountRestoreSession {
-  currentUid(): string | null;
-  publicState(): AuthPublicState;
-  start(decision: { kind: "disabled" }, restoreStored?: boolean): Promise<unknown>;
-}
+export type AccountRestoreSession = Pick<AuthSession, "currentUid" | "publicState" | "start">;
 
 /**
  * The page's account restore in the development edition: restores the stored account only when
@@ -152,5 +163,176 @@ export function createGenerationDiagnosticLog(
     }
     written += 1;
     log.warn("Local generation diagnostic", diagnostic);
+  };
+}
+
+/** The local runtime's private folder in the user-data folder. */
+export const LOCAL_RUNTIME_DIR_NAME = "local";
+
+/** The account side, built after the runtime; reached only by later download requests. */
+export interface LateAccountLink {
+  readonly session: () => Pick<AuthSession, "currentUid" | "onChange">;
+  readonly relay: () => BoundRelay;
+}
+
+/**
+ * Step 3: the local runtime. It is built before the session and the relay exist, so its
+ * download transport reaches them through `late` and only when a download asks.
+ */
+export function wireLocalRuntime(
+  context: MainContext,
+  late: LateAccountLink,
+  rendererRoot: string,
+): LocalDesktopRuntime {
+  const { host } = context;
+  const commercial = context.isCommercialEdition;
+  const pickers = createLocalFilePickers({
+    host,
+    currentWindow: () => context.lifecycle.current(),
+  });
+  return createLocalDesktopRuntime({
+    bffBaseUrl: BFF_BASE_URL,
+    commercial,
+    ...(!commercial && {
+      officialDownloadTransport: {
+        currentAccount: () => late.session().currentUid(),
+        onAccountChange: (listener: () => void) => late.session().onChange(() => listener()),
+        relay: (request) => late.relay()(request),
+      },
+    }),
+    rendererRoot,
+    root: join(host.getPath("userData"), LOCAL_RUNTIME_DIR_NAME),
+    secureStorage: host.secureStorage,
+    selectAnkiFile: () => pickers.selectAnkiFile(),
+    ...(commercial && {
+      workspaceBackupPickers: {
+        chooseOpen: (locale) => pickers.chooseOpen(locale),
+        chooseSave: (locale) => pickers.chooseSave(locale),
+      },
+    }),
+  });
+}
+
+/** Step 25: where the voice samples come from; the development edition has no folder. */
+export function localVoiceSampleOptions(context: MainContext): VoiceSampleSettings {
+  if (!context.isCommercialEdition) return {};
+  const { host } = context;
+  return {
+    bundledRoot: packagedVoiceSampleRoot({
+      isPackaged: host.isPackaged,
+      resourcesPath: host.resourcesPath,
+      appRoot: context.appRoot,
+    }),
+  };
+}
+
+interface Disposable {
+  dispose(): unknown;
+}
+
+/** What managed media is built over: the same folder and store, the account and the relay. */
+export interface ManagedMediaParts {
+  readonly files: PrivateFiles;
+  readonly assets: LocalAssetStore;
+  currentAccount(): string | null;
+  onAccountChange(listener: () => void): () => void;
+  readonly relay: BoundRelay;
+}
+
+export interface LocalChannelParts {
+  readonly runtime: LocalDesktopRuntime;
+  readonly session: Pick<AuthSession, "currentUid" | "onChange" | "publicState" | "start">;
+  readonly relay: BoundRelay;
+  /** The bundled local page bridge, one of the application's own files. */
+  readonly localPreloadPath: string;
+  readonly createManagedMedia: (parts: ManagedMediaParts) => DispatchedManagedMedia & Disposable;
+  readonly createDeviceVoices: () => DispatchedDeviceVoices & Disposable;
+  /** True once the quit sequence began (the pinned-media flush started). */
+  readonly quitStarted: () => boolean;
+  /** The in-app updater's state now. */
+  readonly updaterState: () => string;
+}
+
+export interface LocalChannels {
+  readonly channelHost: LocalChannelHost;
+  /** Tracked local calls running now, which hold an update restart off. */
+  readonly activeTrackedCalls: () => number;
+  /** Undoes the registrations (tests build and tear this down many times). */
+  readonly dispose: () => void;
+}
+
+/**
+ * Step 27, in this order: the local page bridge in every frame, managed media and device voices
+ * (each disposed once, at will-quit), the dispatcher, and one handler per local channel.
+ */
+export function wireLocalChannels(context: MainContext, parts: LocalChannelParts): LocalChannels {
+  const { host, log } = context;
+  const { runtime, session, relay } = parts;
+  const commercial = context.isCommercialEdition;
+  const undo: Array<() => void> = [host.session.registerFramePreloadScript(parts.localPreloadPath)];
+
+  const managedMedia = parts.createManagedMedia({
+    files: new PrivateFiles(join(host.getPath("userData"), LOCAL_RUNTIME_DIR_NAME)),
+    assets: runtime.assets,
+    currentAccount: () => session.currentUid(),
+    onAccountChange: (listener) => session.onChange(() => listener()),
+    relay,
+  });
+  const deviceVoices = parts.createDeviceVoices();
+  let disposed = false;
+  undo.push(
+    host.on("will-quit", () => {
+      if (disposed) return;
+      disposed = true;
+      for (const service of [managedMedia, deviceVoices]) {
+        try {
+          void Promise.resolve(service.dispose()).catch((error: unknown) =>
+            log.warn("Local service disposal failed", error),
+          );
+        } catch (error) {
+          log.warn("Local service disposal failed", error);
+        }
+      }
+    }),
+  );
+
+  const expectedWebContentsId = () => context.lifecycle.current()?.webContents.id ?? -1;
+  const relaunch = createWorkspaceRestoreRelaunch({
+    host,
+    state: context.state,
+    quitStarted: parts.quitStarted,
+    log,
+  });
+  const dispatch = createLocalDispatcher({
+    runtime,
+    deviceVoices,
+    managedMedia,
+    syncMedia: createLocalSyncMediaNative({
+      assets: runtime.assets,
+      workspaceId: async () => (await runtime.bootstrap()).workspaceId,
+      currentAccount: () => session.currentUid(),
+      relay,
+    }),
+    expectedWebContentsId,
+    restoreAccount: createAccountRestore(session),
+    onGenerationFailure: createGenerationDiagnosticLog(log, context.now),
+    ...(commercial && {
+      isWorkspaceRestoreRestartScheduled: relaunch.isScheduled,
+      restartForWorkspaceRestore: () => relaunch.restartForWorkspaceRestore(),
+    }),
+  });
+  const channelHost = createLocalChannelHost({
+    dispatch,
+    expectedWebContentsId,
+    tracksCalls: commercial && context.edition?.macUpdate !== undefined,
+    updaterState: parts.updaterState,
+  });
+  undo.push(channelHost.register(host));
+  return {
+    channelHost,
+    activeTrackedCalls: channelHost.activeTrackedCalls,
+    dispose: () => {
+      for (const step of undo.splice(0).reverse()) step();
+    },
   };
 }
