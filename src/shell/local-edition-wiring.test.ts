@@ -1,13 +1,24 @@
 import { describe, expect, it, vi } from "vitest";
 import type { AuthPublicState } from "../accounts/auth-session";
-import { useStandInHosts } from "../../test/support/stand-in-host";
+import { deferred } from "../../test/support/deferred";
+import { failureOf } from "../../test/support/local-failure";
+import { useStandInHosts, type StandInHost } from "../../test/support/stand-in-host";
+import { LOCAL_CHANNELS } from "../local-runtime/bridge-contract";
+import type { HostWindow } from "../platform/desktop-host";
 import {
   GENERATION_DIAGNOSTICS_PER_MINUTE,
   createAccountRestore,
   createGenerationDiagnosticLog,
   createLocalFilePickers,
   createWorkspaceRestoreRelaunch,
+  localVoiceSampleOptions,
+  wireLocalChannels,
+  wireLocalRuntime,
+  type LateAccountLink,
+  type LocalChannelParts,
 } from "./local-edition-wiring";
+import { createMainWindowLifecycle } from "./main-window-lifecycle";
+import { PLATFORM_TIMERS, type MainContext } from "./start-context";
 
 const standInHost = useStandInHosts();
 
@@ -157,5 +168,212 @@ describe("local file pickers", () => {
     await expect(pickers.chooseOpen("en")).resolves.toBeNull();
     await expect(pickers.chooseSave("en")).resolves.toBeNull();
     expect(host.records.dialogs).toEqual([]);
+  });
+});
+
+function localContext(host: StandInHost, commercial: boolean, withUpdate = false): MainContext {
+  const warnings: unknown[] = [];
+  return {
+    host,
+    appRoot: "/app",
+    edition: {
+      kind: commercial ? "macos-commercial" : "development",
+      name: "Quorvale Local",
+      preferredLanguages: null,
+      ...(withUpdate && { macUpdate: {} as never }),
+    },
+    isLocalEdition: true,
+    isCommercialEdition: commercial,
+    devLogin: { kind: "disabled" } as never,
+    lifecycle: createMainWindowLifecycle<HostWindow>({
+      platform: "macos",
+      quit: () => host.quit(),
+    }),
+    state: { workspaceRestoreRestartScheduled: false },
+    log: { info: () => undefined, warn: (...line) => warnings.push(line), error: () => undefined },
+    ops: {} as never,
+    setRedactionSecrets: () => undefined,
+    fetch,
+    now: () => 0,
+    timers: PLATFORM_TIMERS,
+  };
+}
+
+/** An account link that fails the test if it is reached while the runtime is being built. */
+function lateLink(uid: string | null) {
+  const reached: string[] = [];
+  let built = false;
+  const link: LateAccountLink = {
+    session: () => {
+      if (!built) throw new Error("the session was reached during construction");
+      reached.push("session");
+      return { currentUid: () => uid, onChange: () => () => undefined };
+    },
+    relay: () => {
+      if (!built) throw new Error("the relay was reached during construction");
+      reached.push("relay");
+      return async () => new Response(null, { status: 404 });
+    },
+  };
+  return { link, reached, built: () => (built = true) };
+}
+
+const OFFICIAL_REQUEST = {
+  publicationId: "pub_1",
+  version: "1",
+  mediaId: "m-1",
+  sha256: "c".repeat(64),
+  byteLength: 10,
+  mimeType: "image/png",
+};
+
+describe("local runtime step", () => {
+  it.each([
+    [false, ["session"]],
+    [true, []],
+  ])(
+    "builds the runtime without reaching the account (commercial %s)",
+    async (commercial, reached) => {
+      const host = await standInHost();
+      const late = lateLink(null);
+      const runtime = wireLocalRuntime(localContext(host, commercial), late.link, "/app/renderer");
+      late.built();
+      expect(runtime.commercial).toBe(commercial);
+      expect(runtime.workspaceBackups !== undefined).toBe(commercial);
+      // Signed out, or without any download transport: only stored copies are answered.
+      expect(await failureOf(() => runtime.ensureOfficialMedia(OFFICIAL_REQUEST))).toBe(
+        "sync_signed_out",
+      );
+      expect(late.reached).toEqual(reached);
+    },
+  );
+
+  it("gives the voice samples a folder in the commercial edition only", async () => {
+    const host = await standInHost();
+    expect(localVoiceSampleOptions(localContext(host, false))).toEqual({});
+    expect(localVoiceSampleOptions(localContext(host, true))).toEqual({
+      bundledRoot: "/app/assets/local-voice-previews",
+    });
+  });
+});
+
+describe("local channels step", () => {
+  async function channels(options: { commercial?: boolean; withUpdate?: boolean } = {}) {
+    const host = await standInHost();
+    host.emitReady();
+    const context = localContext(host, options.commercial === true, options.withUpdate === true);
+    const late = lateLink("u1");
+    const runtime = wireLocalRuntime(context, late.link, "/app/renderer");
+    late.built();
+    const order: string[] = [];
+    const cancelled = deferred<boolean>();
+    let updater = "idle";
+    const parts: LocalChannelParts = {
+      runtime,
+      session: {
+        currentUid: () => "u1",
+        onChange: () => () => undefined,
+        publicState: () => ({ signedIn: true, uid: "u1", error: null }),
+        start: async () => undefined,
+      },
+      relay: async () => new Response(null, { status: 404 }),
+      localPreloadPath: "/app/dist/local-preload.js",
+      createManagedMedia: () => {
+        order.push(`managed media after ${host.records.framePreloadScripts.length} script`);
+        return {
+          mediaProviderModes: async () => ({ tts: "managed", image: "personal" }),
+          saveMediaProviderMode: async () => null,
+          managedMediaStatus: () => null,
+          managedMediaQuote: async () => null,
+          generateManagedMedia: async () => null,
+          cancelManagedMedia: () => cancelled.promise,
+          dispose: () => order.push("managed media disposed"),
+        };
+      },
+      createDeviceVoices: () => {
+        order.push("device voices");
+        return {
+          status: async () => ({ state: "ready" }),
+          install: async () => null,
+          openSettings: async () => true,
+          restart: async () => true,
+          dispose: () => order.push("device voices disposed"),
+        };
+      },
+      quitStarted: () => false,
+      updaterState: () => updater,
+    };
+    const wired = wireLocalChannels(context, parts);
+    const window = host.createWindow({} as never);
+    context.lifecycle.ready(() => window);
+    const mainFrame = {
+      url: "app://quorvale/",
+      isMainFrame: true,
+      webContentsId: window.webContents.id,
+    };
+    const invoke = (key: keyof typeof LOCAL_CHANNELS, frame: object, ...args: unknown[]) =>
+      host.invoke(LOCAL_CHANNELS[key], frame as never, ...args);
+    return {
+      host,
+      wired,
+      order,
+      cancelled,
+      mainFrame,
+      invoke,
+      restarting: () => (updater = "restarting"),
+    };
+  }
+
+  it("registers the bridge, then the services, then one handler per channel", async () => {
+    const { host, order, wired, invoke, mainFrame } = await channels();
+    expect(host.records.framePreloadScripts).toEqual(["/app/dist/local-preload.js"]);
+    expect(order).toEqual(["managed media after 1 script", "device voices"]);
+    for (const channel of Object.values(LOCAL_CHANNELS)) {
+      expect(host.records.invokeHandlers.has(channel)).toBe(true);
+    }
+    expect(await invoke("mediaProviderModes", mainFrame)).toEqual({
+      ok: true,
+      value: { tts: "managed", image: "personal" },
+    });
+    expect(await invoke("deviceVoiceStatus", { ...mainFrame, isMainFrame: false })).toEqual({
+      ok: false,
+      error: { code: "untrusted_sender" },
+    });
+    wired.dispose();
+    expect(host.records.framePreloadScripts).toEqual([]);
+    expect(host.records.invokeHandlers.has(LOCAL_CHANNELS.bootstrap)).toBe(false);
+  });
+
+  it("disposes managed media and device voices once, at will-quit", async () => {
+    const { host, order } = await channels();
+    host.emit("will-quit");
+    host.emit("will-quit");
+    expect(order.slice(2)).toEqual(["managed media disposed", "device voices disposed"]);
+  });
+
+  it("counts the trusted calls of the commercial edition with an update block", async () => {
+    const { wired, invoke, mainFrame, cancelled, restarting } = await channels({
+      commercial: true,
+      withUpdate: true,
+    });
+    const running = invoke("cancel", mainFrame, "request_0123456789");
+    await vi.waitFor(() => expect(wired.activeTrackedCalls()).toBe(1));
+    cancelled.resolve(true);
+    expect(await running).toEqual({ ok: true, value: true });
+    expect(wired.activeTrackedCalls()).toBe(0);
+    restarting();
+    expect(await invoke("bootstrap", mainFrame)).toEqual({
+      ok: false,
+      error: { code: "request_in_progress" },
+    });
+  });
+
+  it("counts nothing in the development edition", async () => {
+    const { wired, invoke, mainFrame, cancelled } = await channels();
+    const running = invoke("cancel", mainFrame, "request_0123456789");
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(wired.activeTrackedCalls()).toBe(0);
+    cancelled.resolve(false);
+    expect(await running).toEqual({ ok: true, value: false });
   });
 });
