@@ -4,6 +4,7 @@ import { describe, expect, it, vi } from "vitest";
 import { buildAnkiPackage, sampleAnkiPackageSpec } from "../../test/support/anki-package";
 import { deferred } from "../../test/support/deferred";
 import { failureOf } from "../../test/support/local-failure";
+import { wavInput } from "../../test/support/local-media";
 import { useTempDirs } from "../../test/support/temp-dir";
 import { AnkiImportError, type AnkiImportErrorCode } from "../anki-import/types";
 import { createStandInSecureStorage } from "../platform/stand-in/stand-in-secure-storage";
@@ -305,8 +306,8 @@ describe("runtime core", () => {
         "invalid_input",
       ],
       [
-        "another language",
-        { requestId: REQUEST, capability: "tts", input: "x", languageCode: "fr" },
+        "a bare language code",
+        { requestId: REQUEST, capability: "tts", input: "x", languageCode: "de" },
         "invalid_input",
       ],
     ])("refuses %s", async (_name, input, code) => {
@@ -329,6 +330,30 @@ describe("runtime core", () => {
         ),
       ).toBe("capability_unavailable");
     });
+  });
+
+  it("commits the speech an HTTP connection answers, with its language", async () => {
+    const root = await tempDir();
+    const asked: unknown[] = [];
+    const runtime = await runtimeAt(root, {
+      httpGeneration: async (request) => {
+        asked.push([request.capability, request.languageCode, request.settings.voice]);
+        return { kind: "media", media: wavInput(64, "speech.wav") };
+      },
+    });
+    const { keyRef } = await runtime.storeSecret({ provider: "openai", value: "sk-test" });
+    await runtime.saveProviderSettings("tts", {
+      provider: "openai",
+      model: "gpt-audio-1.5",
+      prompt: "",
+      keyRef,
+      voice: "marin",
+    });
+    const input = { requestId: REQUEST, capability: "tts", input: "Hallo", languageCode: "de-DE" };
+    const answer = await runtime.generate(input);
+    expect(asked).toEqual([["tts", "de-DE", "marin"]]);
+    if (answer.capability === "text") throw new Error("speech expected");
+    expect((await runtime.assets.readMedia(answer.asset.id)).asset.mimeType).toBe("audio/wav");
   });
 
   describe("the commercial key", () => {

@@ -22,7 +22,8 @@
  * - `generate(input)`: input {requestId, capability, input, languageCode?}; `requestId` is an
  *   opaque id the page makes, carried by every preview `{requestId, text}` and by the answer;
  *   `capability` is "text", "tts" or "image"; `input` is the learning material (text), the text
- *   to speak (tts) or the picture request (image, plain text or the composer's JSON). Answer
+ *   to speak (tts) or the picture request (image, plain text or the composer's JSON);
+ *   `languageCode`, speech only, is "de-DE", "en-US" or "ko-KR". Answer
  *   {requestId, capability, text} for text and {requestId, capability, asset} for speech and
  *   pictures, the media committed to the asset store like any imported media.
  *
@@ -65,7 +66,7 @@ import {
   type LocalModelSource,
 } from "./bridge-contract";
 import type { CliGenerateInput, CliStatus } from "./cli-process";
-import { preparePersonalImage } from "./image-composer/image-composer";
+import { preparePersonalImage, type PreparedImage } from "./image-composer/image-composer";
 import { createLocalImageImporter } from "./image-import";
 import type { OfficialDownloadTransport } from "./media/official-download";
 import { createHttpModelLister, parseApiModelQuery, type ModelOption } from "./model-list";
@@ -134,16 +135,22 @@ export interface HttpGenerationRequest {
   readonly settings: ProviderSettings;
   readonly input: string;
   readonly languageCode?: string;
+  /** Pictures only: the composed prompt, its characters and quality. */
+  readonly image?: PreparedImage;
   readonly signal: AbortSignal;
   /** Display-only previews of a text answer. */
   readonly onDelta?: (text: string) => void;
 }
 
+export type HttpGenerationResult =
+  | { readonly kind: "text"; readonly text: string }
+  | { readonly kind: "media"; readonly media: MediaInput };
+
 /**
  * The seam of the HTTP provider: text for "text", the media file for "tts" and "image". Until a
  * provider is given, connections to the HTTP APIs answer "capability_unavailable".
  */
-export type HttpGeneration = (request: HttpGenerationRequest) => Promise<string | MediaInput>;
+export type HttpGeneration = (request: HttpGenerationRequest) => Promise<HttpGenerationResult>;
 
 /** The seam of the monthly usage meter that answers the page's usage channel. */
 export interface UsageSummary {
@@ -185,7 +192,8 @@ export const MAX_LEDGER_ENTRIES = 256;
 export const MAX_LEDGER_BYTES = 4_194_304;
 const MAX_GENERATION_INPUT_BYTES = 524_288;
 const MAX_DELTA_UNITS = 1_048_576;
-const LANGUAGE_CODES: ReadonlySet<string> = new Set(["de", "en", "ko"]);
+// Speech is defined for these three; no other code reaches a provider.
+const LANGUAGE_CODES: ReadonlySet<string> = new Set(["de-DE", "en-US", "ko-KR"]);
 const INSPECTION_REPORT_INTERVAL_MS = 100;
 
 const GENERATE_KEYS = ["requestId", "capability", "input", "languageCode"];
@@ -455,23 +463,28 @@ export function createLocalNativeRuntime(options: LocalNativeRuntimeOptions) {
       return { requestId, capability: "image", asset: await commitGenerated(media, signal) };
     }
     const http = options.httpGeneration ?? fail("capability_unavailable");
+    const image =
+      request.capability === "image"
+        ? await preparePersonalImage(request.input, { signal, rendererRoot: options.rendererRoot })
+        : undefined;
     const answer = await http({
       capability: request.capability,
       settings: connection,
       input: request.input,
       signal,
       ...(request.languageCode !== undefined && { languageCode: request.languageCode }),
+      ...(image !== undefined && { image }),
       ...(request.capability === "text" && onDelta !== undefined && { onDelta }),
     });
     if (request.capability === "text") {
-      if (typeof answer !== "string") fail("invalid_provider_response");
-      return { requestId, capability: "text", text: answer };
+      if (answer.kind !== "text") fail("invalid_provider_response");
+      return { requestId, capability: "text", text: answer.text };
     }
-    if (typeof answer === "string") fail("invalid_provider_response");
+    if (answer.kind !== "media") fail("invalid_provider_response");
     return {
       requestId,
       capability: request.capability,
-      asset: await commitGenerated(answer, signal),
+      asset: await commitGenerated(answer.media, signal),
     };
   };
 
