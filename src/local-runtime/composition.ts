@@ -9,7 +9,6 @@
  */
 import { join } from "node:path";
 import { parseAnkiPackage } from "../anki-import";
-import type { SecureStorage } from "../platform/desktop-host";
 import type { MediaInput } from "./asset-store";
 import { LocalRuntimeError, type LocalCliProvider } from "./bridge-contract";
 import { createClaudeProvider } from "./claude-provider";
@@ -19,7 +18,6 @@ import { createCodexAppServerAdapter } from "./codex-app-server";
 import {
   createOfficialDownloadNative,
   type OfficialDownloadNative,
-  type OfficialDownloadTransport,
 } from "./media/official-download";
 import type { ModelOption } from "./model-list";
 import { PrivateFiles } from "./private-files";
@@ -28,26 +26,12 @@ import {
   type AnkiImportPayload,
   type AnkiParseHook,
   type LocalCliAdapter,
+  type LocalDesktopRuntimeOptions,
   type LocalNativeRuntime,
   type LocalNativeRuntimeOptions,
-  type WorkspaceBackupPickers,
 } from "./runtime";
 
-export interface LocalDesktopRuntimeOptions {
-  readonly bffBaseUrl: string;
-  readonly commercial: boolean;
-  /** The account link of official downloads; absent in the commercial edition. */
-  readonly officialDownloadTransport?: OfficialDownloadTransport;
-  /** The page build's folder. */
-  readonly rendererRoot: string;
-  /** `<user data>/local`. */
-  readonly root: string;
-  readonly secureStorage: SecureStorage;
-  /** The open-file dialog for one ".apkg" package: its path, or null. */
-  selectAnkiFile(): Promise<string | null>;
-  /** The commercial edition's backup pickers. */
-  readonly workspaceBackupPickers?: WorkspaceBackupPickers;
-}
+export type { LocalDesktopRuntimeOptions };
 
 export type LocalDesktopRuntime = LocalNativeRuntime & OfficialDownloadNative;
 

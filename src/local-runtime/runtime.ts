@@ -44,6 +44,7 @@ import type { SecureStorage } from "../platform/desktop-host";
 import {
   assetCommitReporter,
   notifyQuietly,
+  throttledProgress,
   type AssetCommitObserver,
 } from "./asset-commit-progress";
 import {
@@ -157,15 +158,25 @@ export interface UsageSummary {
   summary(): Promise<unknown>;
 }
 
-export interface LocalNativeRuntimeOptions {
+/** What the host gives the local runtime; main builds it once at start-up. */
+export interface LocalDesktopRuntimeOptions {
   readonly bffBaseUrl: string;
   readonly commercial: boolean;
+  /** The account link of official downloads; absent in the commercial edition. */
   readonly officialDownloadTransport?: OfficialDownloadTransport;
+  /** The page build's folder. */
   readonly rendererRoot: string;
+  /** `<user data>/local`. */
   readonly root: string;
   readonly secureStorage: SecureStorage;
+  /** The open-file dialog for one ".apkg" package: its path, or null. */
   selectAnkiFile(): Promise<string | null>;
+  /** The commercial edition's backup pickers. */
   readonly workspaceBackupPickers?: WorkspaceBackupPickers;
+}
+
+/** The host's options and what composition adds. */
+export interface LocalNativeRuntimeOptions extends LocalDesktopRuntimeOptions {
   /** Absent in the commercial edition, which has no command-line providers. */
   readonly cliAdapters?: LocalCliAdapters;
   readonly parseAnki: AnkiParseHook;
@@ -194,7 +205,6 @@ const MAX_GENERATION_INPUT_BYTES = 524_288;
 const MAX_DELTA_UNITS = 1_048_576;
 // Speech is defined for these three; no other code reaches a provider.
 const LANGUAGE_CODES: ReadonlySet<string> = new Set(["de-DE", "en-US", "ko-KR"]);
-const INSPECTION_REPORT_INTERVAL_MS = 100;
 
 const GENERATE_KEYS = ["requestId", "capability", "input", "languageCode"];
 const SECRET_KEYS = ["provider", "endpoint", "value"];
@@ -216,30 +226,6 @@ export function ankiFailure(error: unknown): unknown {
     default:
       return new LocalRuntimeError(error.code);
   }
-}
-
-/** Inspection progress, forwarded like commit progress: new stages, completions, every 100 ms. */
-function inspectionReporter(
-  observer: ((progress: InspectionReport) => unknown) | undefined,
-  now: () => number,
-): (progress: InspectionReport) => void {
-  if (typeof observer !== "function") return () => undefined;
-  let last: { stage: string; at: number } | undefined;
-  return (progress) => {
-    const at = now();
-    const forward =
-      last === undefined ||
-      progress.stage !== last.stage ||
-      progress.processed === progress.total ||
-      at - last.at >= INSPECTION_REPORT_INTERVAL_MS;
-    if (!forward) return;
-    last = { stage: progress.stage, at };
-    notifyQuietly(observer, {
-      stage: progress.stage,
-      processed: progress.processed,
-      total: progress.total,
-    });
-  };
 }
 
 /** A progress report of an inspection: the reader's stages plus "source" and "staging". */
@@ -543,7 +529,8 @@ export function createLocalNativeRuntime(options: LocalNativeRuntimeOptions) {
 
     previewAnki(handleId: unknown, onInspection?: (progress: InspectionReport) => unknown) {
       return withHandle(handleId, async (id, signal) => {
-        const report = inspectionReporter(onInspection, now);
+        // Forwarded like commit progress: new stages, completions, and at most every 100 ms.
+        const report = throttledProgress(onInspection, now);
         report({ stage: "source", processed: 0, total: 1 });
         const receipt = await assets.receipt(id);
         const source = await assets.readSource(id);
