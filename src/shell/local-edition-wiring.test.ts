@@ -4,6 +4,7 @@ import { deferred } from "../../test/support/deferred";
 import { failureOf } from "../../test/support/local-failure";
 import { useStandInHosts, type StandInHost } from "../../test/support/stand-in-host";
 import { LOCAL_CHANNELS } from "../local-runtime/bridge-contract";
+import { workspaceBackupDialogCopy } from "../local-runtime/workspace-backup-dialog-copy";
 import type { HostWindow } from "../platform/desktop-host";
 import {
   GENERATION_DIAGNOSTICS_PER_MINUTE,
@@ -158,6 +159,33 @@ describe("local file pickers", () => {
           properties: ["openFile"],
           filters: [{ name: "Anki", extensions: ["apkg"] }],
         },
+      },
+    ]);
+  });
+
+  it("attaches the backup pickers to the main window, in the asked language", async () => {
+    const host = await standInHost({
+      dialogs: { open: () => ["/a.quorvalebackup", "/b"], save: () => "/c.quorvalebackup" },
+    });
+    host.emitReady();
+    const window = host.createWindow({} as never);
+    const pickers = createLocalFilePickers({ host, currentWindow: () => window });
+    await expect(pickers.chooseOpen("de")).resolves.toBe("/a.quorvalebackup");
+    await expect(pickers.chooseSave("ko")).resolves.toBe("/c.quorvalebackup");
+    const de = workspaceBackupDialogCopy("de");
+    const ko = workspaceBackupDialogCopy("ko");
+    expect(host.records.dialogs.map((dialog) => dialog.options)).toEqual([
+      {
+        title: de.openTitle,
+        buttonLabel: de.openButton,
+        properties: ["openFile"],
+        filters: [{ name: de.fileType, extensions: ["quorvalebackup"] }],
+      },
+      {
+        title: ko.saveTitle,
+        buttonLabel: ko.saveButton,
+        defaultPath: "Quorvale Library.quorvalebackup",
+        filters: [{ name: ko.fileType, extensions: ["quorvalebackup"] }],
       },
     ]);
   });
