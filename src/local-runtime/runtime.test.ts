@@ -315,6 +315,19 @@ describe("runtime core", () => {
       expect(await failureOf(() => runtime.generate(input))).toBe(code);
     });
 
+    it("saves an HTTP connection only with a key stored for its server", async () => {
+      const runtime = await runtimeAt(await tempDir());
+      const { keyRef } = await runtime.storeSecret({ provider: "anthropic", value: "sk-ant" });
+      const connection = { provider: "openai", model: "gpt-5.4-mini", prompt: "" };
+      expect(await failureOf(() => runtime.saveProviderSettings("text", connection))).toBe(
+        "secret_missing",
+      );
+      expect(
+        await failureOf(() => runtime.saveProviderSettings("text", { ...connection, keyRef })),
+      ).toBe("secret_scope_mismatch");
+      expect(await runtime.providerSettings()).toEqual({});
+    });
+
     it("answers an HTTP connection as unavailable until a provider is given", async () => {
       const runtime = await runtimeAt(await tempDir());
       const { keyRef } = await runtime.storeSecret({ provider: "openai", value: "sk-test" });

@@ -474,13 +474,21 @@ export function createLocalNativeRuntime(options: LocalNativeRuntimeOptions) {
     };
   };
 
-  const presentKey = async (parsed: ProviderSettings): Promise<void> => {
+  /**
+   * A connection is saved only with a key it could borrow: present, and stored for this very
+   * provider and server. The key is looked at, never used.
+   */
+  const usableKey = async (parsed: ProviderSettings): Promise<void> => {
+    if (parsed.provider === "codex" || parsed.provider === "claude") return;
     if (parsed.keyRef === undefined) {
-      if (parsed.provider === "openai" || parsed.provider === "anthropic") fail("secret_missing");
+      if (parsed.provider !== "openai-compatible") fail("secret_missing");
       return;
     }
-    const presence = await secrets.presence(parsed.keyRef);
-    if (!presence.present) fail("secret_missing");
+    await secrets.withSecret(
+      parsed.keyRef,
+      credentialScope(parsed.provider, parsed.endpoint),
+      () => undefined,
+    );
   };
 
   const keyState = async (): Promise<{ state: "missing" | "saved" | "unavailable" }> => {
@@ -601,7 +609,7 @@ export function createLocalNativeRuntime(options: LocalNativeRuntimeOptions) {
     providerSettings: () => settings.read(),
 
     async saveProviderSettings(kind: unknown, config: unknown) {
-      await saved.save(kind, config, presentKey);
+      await saved.save(kind, config, usableKey);
       return settings.read();
     },
 
