@@ -264,7 +264,7 @@ describe("local runtime step", () => {
     async (commercial, reached) => {
       const host = await standInHost();
       const late = lateLink(null);
-      const runtime = wireLocalRuntime(localContext(host, commercial), late.link, "/app/renderer");
+      const runtime = wireLocalRuntime(localContext(host, commercial), late.link);
       late.built();
       expect(runtime.commercial).toBe(commercial);
       expect(runtime.workspaceBackups !== undefined).toBe(commercial);
@@ -291,7 +291,7 @@ describe("local channels step", () => {
     host.emitReady();
     const context = localContext(host, options.commercial === true, options.withUpdate === true);
     const late = lateLink("u1");
-    const runtime = wireLocalRuntime(context, late.link, "/app/renderer");
+    const runtime = wireLocalRuntime(context, late.link);
     late.built();
     const order: string[] = [];
     const cancelled = deferred<boolean>();

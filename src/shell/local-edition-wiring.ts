@@ -23,6 +23,7 @@ import {
   type WorkspaceBackupLocale,
 } from "../local-runtime/workspace-backup-dialog-copy";
 import type { DesktopHost, HostWindow } from "../platform/desktop-host";
+import { resolveRendererRoot } from "./app-files";
 import { BFF_BASE_URL } from "./config";
 import { packagedVoiceSampleRoot, type VoiceSampleSettings } from "./local-voice-samples";
 import type { RedactingLogger } from "./redacting-logger";
@@ -179,12 +180,14 @@ export interface LateAccountLink {
  * Step 3: the local runtime. It is built before the session and the relay exist, so its
  * download transport reaches them through `late` and only when a download asks.
  */
-export function wireLocalRuntime(
-  context: MainContext,
-  late: LateAccountLink,
-  rendererRoot: string,
-): LocalDesktopRuntime {
+export function wireLocalRuntime(context: MainContext, late: LateAccountLink): LocalDesktopRuntime {
   const { host } = context;
+  const rendererRoot = resolveRendererRoot({
+    isPackaged: host.isPackaged,
+    appRoot: context.appRoot,
+    resourcesPath: host.resourcesPath,
+    localEdition: true,
+  });
   const commercial = context.isCommercialEdition;
   const pickers = createLocalFilePickers({
     host,
