@@ -11,8 +11,10 @@ import { createStandInSecureStorage } from "../platform/stand-in/stand-in-secure
 import { LocalRuntimeError } from "./bridge-contract";
 import { ankiParseHook } from "./composition";
 import {
+  MAX_DELTA_UNITS,
   MAX_LEDGER_ENTRIES,
   createLocalNativeRuntime,
+  deltaPieces,
   type LocalCliAdapter,
   type LocalNativeRuntimeOptions,
 } from "./runtime";
@@ -367,6 +369,17 @@ describe("runtime core", () => {
     expect(asked).toEqual([["tts", "de-DE", "marin"]]);
     if (answer.capability === "text") throw new Error("speech expected");
     expect((await runtime.assets.readMedia(answer.asset.id)).asset.mimeType).toBe("audio/wav");
+  });
+
+  it.each([
+    ["", []],
+    ["abc", [3]],
+    ["a".repeat(MAX_DELTA_UNITS + 1), [MAX_DELTA_UNITS, 1]],
+    [`${"a".repeat(MAX_DELTA_UNITS - 1)}\u{1F600}`, [MAX_DELTA_UNITS - 1, 2]],
+  ])("splits a streamed piece into deltas the page accepts (%#)", (text, lengths) => {
+    const pieces = deltaPieces(text);
+    expect(pieces.map((piece) => piece.length)).toEqual(lengths);
+    expect(pieces.join("")).toBe(text);
   });
 
   describe("the commercial key", () => {

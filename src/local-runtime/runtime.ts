@@ -20,7 +20,8 @@
  * - `dismissImportRecovery(handleId)` → nothing. `recoverImports()` → a list of
  *   {handleId, status, filename, mediaCount}, one per import stage not dismissed.
  * - `generate(input)`: input {requestId, capability, input, languageCode?}; `requestId` is an
- *   opaque id the page makes, carried by every preview `{requestId, text}` and by the answer;
+ *   opaque id the page makes, carried by the answer and by every preview `{requestId, text}`,
+ *   whose text is the next piece of the streaming answer (the page joins them in order);
  *   `capability` is "text", "tts" or "image"; `input` is the learning material (text), the text
  *   to speak (tts) or the picture request (image, plain text or the composer's JSON);
  *   `languageCode`, speech only, is "de-DE", "en-US" or "ko-KR". Answer
@@ -202,7 +203,7 @@ const MAX_OPENAI_KEY_BYTES = 8_192;
 export const MAX_LEDGER_ENTRIES = 256;
 export const MAX_LEDGER_BYTES = 4_194_304;
 const MAX_GENERATION_INPUT_BYTES = 524_288;
-const MAX_DELTA_UNITS = 1_048_576;
+export const MAX_DELTA_UNITS = 1_048_576;
 // Speech is defined for these three; no other code reaches a provider.
 const LANGUAGE_CODES: ReadonlySet<string> = new Set(["de-DE", "en-US", "ko-KR"]);
 
@@ -276,6 +277,23 @@ function untilAborted<T>(work: Promise<T>, signal: AbortSignal): Promise<T> {
     signal.addEventListener("abort", onAbort, { once: true });
     work.then(resolve, reject).finally(() => signal.removeEventListener("abort", onAbort));
   });
+}
+
+/**
+ * A new piece of streamed text as deltas the page accepts: never empty, and a piece longer than
+ * one delta may be split without cutting a surrogate pair, so the page's joined preview is whole.
+ */
+export function deltaPieces(text: string): string[] {
+  const pieces: string[] = [];
+  let start = 0;
+  while (start < text.length) {
+    let end = Math.min(start + MAX_DELTA_UNITS, text.length);
+    const last = text.charCodeAt(end - 1);
+    if (end < text.length && last >= 0xd800 && last <= 0xdbff) end -= 1;
+    pieces.push(text.slice(start, end));
+    start = end;
+  }
+  return pieces;
 }
 
 interface GenerateRequest {
@@ -422,8 +440,9 @@ export function createLocalNativeRuntime(options: LocalNativeRuntimeOptions) {
       emitDelta === undefined
         ? undefined
         : (text: string) => {
-            if (typeof text !== "string" || text.length === 0) return;
-            notifyQuietly(emitDelta, { requestId, text: text.slice(0, MAX_DELTA_UNITS) });
+            if (typeof text !== "string") return;
+            for (const piece of deltaPieces(text))
+              notifyQuietly(emitDelta, { requestId, text: piece });
           };
     const provider = connection.provider;
     if (provider === "codex" || provider === "claude") {
