@@ -1,10 +1,11 @@
-import { mkdir, writeFile } from "node:fs/promises";
+import { mkdir, readdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import { buildAnkiPackage, sampleAnkiPackageSpec } from "../../test/support/anki-package";
 import { deferred } from "../../test/support/deferred";
 import { failureOf } from "../../test/support/local-failure";
 import { wavInput } from "../../test/support/local-media";
+import { useLoopbackServers } from "../../test/support/loopback-server";
 import { useTempDirs } from "../../test/support/temp-dir";
 import { AnkiImportError, type AnkiImportErrorCode } from "../anki-import/types";
 import { createStandInSecureStorage } from "../platform/stand-in/stand-in-secure-storage";
@@ -20,6 +21,7 @@ import {
 } from "./runtime";
 
 const tempDir = useTempDirs();
+const startServer = useLoopbackServers();
 const REQUEST = "request_0123456789";
 
 function cliAdapter(overrides: Partial<LocalCliAdapter> = {}): LocalCliAdapter {
@@ -55,7 +57,7 @@ async function withTextConnection(runtime: Awaited<ReturnType<typeof runtimeAt>>
 }
 
 describe("runtime core", () => {
-  it("calls nothing of main while it is built", async () => {
+  it("calls nothing of main and writes nothing while it is built", async () => {
     const root = await tempDir();
     const selectAnkiFile = vi.fn(async () => null);
     const chooseOpen = vi.fn(() => null);
@@ -70,6 +72,8 @@ describe("runtime core", () => {
       0, 0, 0,
     ]);
     expect((await runtimeAt(root)).workspaceBackups).toBeUndefined();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    await expect(readdir(join(root, "local"))).rejects.toMatchObject({ code: "ENOENT" });
   });
 
   it("bootstraps the same workspace in every runtime over one folder", async () => {
@@ -330,20 +334,30 @@ describe("runtime core", () => {
       expect(await runtime.providerSettings()).toEqual({});
     });
 
-    it("answers an HTTP connection as unavailable until a provider is given", async () => {
-      const runtime = await runtimeAt(await tempDir());
-      const { keyRef } = await runtime.storeSecret({ provider: "openai", value: "sk-test" });
-      await runtime.saveProviderSettings("text", {
-        provider: "openai",
-        model: "gpt-5.4-mini",
-        prompt: "",
-        keyRef,
+    it("generates text through an OpenAI-compatible server, counting nothing", async () => {
+      const server = await startServer((_request, response) => {
+        response.writeHead(200, { "content-type": "application/json" });
+        response.end(
+          JSON.stringify({
+            choices: [{ index: 0, finish_reason: "stop", message: { content: "Hallo" } }],
+          }),
+        );
       });
-      expect(
-        await failureOf(() =>
-          runtime.generate({ requestId: REQUEST, capability: "text", input: "x" }),
-        ),
-      ).toBe("capability_unavailable");
+      const runtime = await runtimeAt(await tempDir());
+      await runtime.saveProviderSettings("text", {
+        provider: "openai-compatible",
+        model: "local",
+        prompt: "",
+        endpoint: `${server.origin}/v1`,
+      });
+      const input = { requestId: REQUEST, capability: "text", input: "der Hund" };
+      expect(await runtime.generate(input)).toEqual({
+        requestId: REQUEST,
+        capability: "text",
+        text: "Hallo",
+      });
+      expect(server.requests.map((request) => request.url)).toEqual(["/v1/chat/completions"]);
+      expect(await runtime.openAiUsage()).toMatchObject({ current: { total: { calls: 0 } } });
     });
   });
 

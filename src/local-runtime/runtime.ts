@@ -69,7 +69,9 @@ import {
 } from "./bridge-contract";
 import type { CliGenerateInput, CliStatus } from "./cli-process";
 import { preparePersonalImage, type PreparedImage } from "./image-composer/image-composer";
+import { createHttpProvider } from "./http-provider";
 import { createLocalImageImporter } from "./image-import";
+import { createMacAiUsage, type AiUsageMeter } from "./mac-ai-usage";
 import type { OfficialDownloadTransport } from "./media/official-download";
 import { createHttpModelLister, parseApiModelQuery, type ModelOption } from "./model-list";
 import { OPENAI_CHAT_AUDIO_VOICES } from "./openai-chat-audio";
@@ -148,16 +150,8 @@ export type HttpGenerationResult =
   | { readonly kind: "text"; readonly text: string }
   | { readonly kind: "media"; readonly media: MediaInput };
 
-/**
- * The seam of the HTTP provider: text for "text", the media file for "tts" and "image". Until a
- * provider is given, connections to the HTTP APIs answer "capability_unavailable".
- */
+/** The HTTP provider's call: text for "text", the media file for "tts" and "image". */
 export type HttpGeneration = (request: HttpGenerationRequest) => Promise<HttpGenerationResult>;
-
-/** The seam of the monthly usage meter that answers the page's usage channel. */
-export interface UsageSummary {
-  summary(): Promise<unknown>;
-}
 
 /** What the host gives the local runtime; main builds it once at start-up. */
 export interface LocalDesktopRuntimeOptions {
@@ -181,8 +175,10 @@ export interface LocalNativeRuntimeOptions extends LocalDesktopRuntimeOptions {
   /** Absent in the commercial edition, which has no command-line providers. */
   readonly cliAdapters?: LocalCliAdapters;
   readonly parseAnki: AnkiParseHook;
+  /** The HTTP provider; the real one over the runtime's key store unless a test gives another. */
   readonly httpGeneration?: HttpGeneration;
-  readonly usage?: UsageSummary;
+  /** The monthly usage meter; one over the runtime's folder unless a test gives another. */
+  readonly usage?: AiUsageMeter;
   readonly now?: () => number;
 }
 
@@ -379,6 +375,17 @@ export function createLocalNativeRuntime(options: LocalNativeRuntimeOptions) {
   const secrets = new LocalSecretStore(files, options.secureStorage);
   const saved = new LocalSavedProviders(files, settings, (keyRef) => secrets.remove(keyRef));
   const listHttpModels = createHttpModelLister({ secrets });
+  // One meter per user-data folder; it counts the calls to the OpenAI API only. It is made at
+  // its first use, since making one starts a write, and building the runtime writes nothing.
+  let meter: AiUsageMeter | undefined = options.usage;
+  const usageMeter = (): AiUsageMeter => (meter ??= createMacAiUsage(files, { now }));
+  const usage: AiUsageMeter = {
+    begin: (kind) => usageMeter().begin(kind),
+    summary: () => usageMeter().summary(),
+  };
+  const httpGeneration =
+    options.httpGeneration ??
+    createHttpProvider({ secrets, rendererRoot: options.rendererRoot, usage });
   const pickers = options.workspaceBackupPickers;
   const workspaceBackups =
     commercial && pickers !== undefined
@@ -467,7 +474,7 @@ export function createLocalNativeRuntime(options: LocalNativeRuntimeOptions) {
       const media = await tool.generateImage({ ...cliInput, image });
       return { requestId, capability: "image", asset: await commitGenerated(media, signal) };
     }
-    const http = options.httpGeneration ?? fail("capability_unavailable");
+    const http = httpGeneration;
     const image =
       request.capability === "image"
         ? await preparePersonalImage(request.input, { signal, rendererRoot: options.rendererRoot })
@@ -747,10 +754,8 @@ export function createLocalNativeRuntime(options: LocalNativeRuntimeOptions) {
       return settings.save("tts", commercialConnection("tts", voice));
     },
 
-    async openAiUsage() {
-      if (options.usage === undefined) fail("capability_unavailable");
-      return options.usage.summary();
-    },
+    /** The meter's summary: {startedOn, current, previous}, months of counters per feature. */
+    openAiUsage: () => usage.summary(),
 
     /**
      * One generation. A request the ledger holds as completed is answered from it at once; else

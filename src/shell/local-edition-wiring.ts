@@ -16,7 +16,9 @@ import {
   type DispatchedManagedMedia,
 } from "../local-runtime/dispatch";
 import type { GenerationFailureDiagnostic } from "../local-runtime/generation-diagnostic";
+import { createDeviceVoices as createDeviceVoicesService } from "../local-runtime/media/device-voices";
 import { createLocalSyncMediaNative } from "../local-runtime/media/local-sync-media";
+import { createManagedMediaNative } from "../local-runtime/media/managed-media";
 import { PrivateFiles } from "../local-runtime/private-files";
 import {
   workspaceBackupDialogCopy,
@@ -25,6 +27,7 @@ import {
 import type { DesktopHost, HostWindow } from "../platform/desktop-host";
 import { resolveRendererRoot } from "./app-files";
 import { BFF_BASE_URL } from "./config";
+import { deviceVoiceOptions } from "./device-voice-options";
 import { packagedVoiceSampleRoot, type VoiceSampleSettings } from "./local-voice-samples";
 import type { RedactingLogger } from "./redacting-logger";
 import type { MainContext } from "./start-context";
@@ -248,8 +251,10 @@ export interface LocalChannelParts {
   readonly relay: BoundRelay;
   /** The bundled local page bridge, one of the application's own files. */
   readonly localPreloadPath: string;
-  readonly createManagedMedia: (parts: ManagedMediaParts) => DispatchedManagedMedia & Disposable;
-  readonly createDeviceVoices: () => DispatchedDeviceVoices & Disposable;
+  /** Managed media over these parts; the real service unless a test gives another. */
+  readonly createManagedMedia?: (parts: ManagedMediaParts) => DispatchedManagedMedia & Disposable;
+  /** The system voices; the real service unless a test gives another. */
+  readonly createDeviceVoices?: () => DispatchedDeviceVoices & Disposable;
   /** True once the quit sequence began (the pinned-media flush started). */
   readonly quitStarted: () => boolean;
   /** The in-app updater's state now. */
@@ -274,14 +279,20 @@ export function wireLocalChannels(context: MainContext, parts: LocalChannelParts
   const commercial = context.isCommercialEdition;
   const undo: Array<() => void> = [host.session.registerFramePreloadScript(parts.localPreloadPath)];
 
-  const managedMedia = parts.createManagedMedia({
+  const createManagedMedia =
+    parts.createManagedMedia ??
+    ((managed: ManagedMediaParts) =>
+      createManagedMediaNative({ ...managed, fetchImpl: context.fetch, now: context.now }));
+  const createDeviceVoices =
+    parts.createDeviceVoices ?? (() => createDeviceVoicesService(deviceVoiceOptions(host)));
+  const managedMedia = createManagedMedia({
     files: new PrivateFiles(join(host.getPath("userData"), LOCAL_RUNTIME_DIR_NAME)),
     assets: runtime.assets,
     currentAccount: () => session.currentUid(),
     onAccountChange: (listener) => session.onChange(() => listener()),
     relay,
   });
-  const deviceVoices = parts.createDeviceVoices();
+  const deviceVoices = createDeviceVoices();
   let disposed = false;
   undo.push(
     host.on("will-quit", () => {
