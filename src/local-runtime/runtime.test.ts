@@ -408,6 +408,14 @@ describe("runtime core", () => {
       expect(await failureOf(() => runtime.saveOpenAiVoice("fable"))).toBe("invalid_input");
     });
 
+    it("is refused in the development edition, which keeps its own connections", async () => {
+      const runtime = await runtimeAt(await tempDir());
+      expect(await failureOf(() => runtime.saveOpenAiKey("sk-x"))).toBe("capability_unavailable");
+      expect(await failureOf(() => runtime.saveOpenAiVoice("marin"))).toBe(
+        "capability_unavailable",
+      );
+    });
+
     it("is unavailable where the OS does not encrypt", async () => {
       const runtime = await runtimeAt(await tempDir(), {
         commercial: true,

@@ -27,6 +27,14 @@
  *   `languageCode`, speech only, is "de-DE", "en-US" or "ko-KR". Answer
  *   {requestId, capability, text} for text and {requestId, capability, asset} for speech and
  *   pictures, the media committed to the asset store like any imported media.
+ * - `storeSecret(input)`: input {provider, endpoint?, value} for one HTTP connection; the key is
+ *   lent only to a connection of that provider and server (its credential scope).
+ * - `providerStatus(capability)` → {capability, configured, provider?, available?, code?}.
+ * - `openAiUsage()` → the usage meter's summary {startedOn, current, previous}.
+ * - The commercial edition's key channels: `saveOpenAiKey` stores its one key in a fixed slot,
+ *   lent only to the OpenAI API, and points text, speech and pictures at that API;
+ *   `saveOpenAiVoice` picks the speech voice. The development edition refuses both.
+ * - Pictures are composed without a planner step: the composer settles scenes and casting itself.
  *
  * Anki reader failures reach the page as the runtime's own codes: a package that is not one or
  * of a format the reader does not take is "invalid_input", a damaged one "corrupt_asset".
@@ -736,6 +744,9 @@ export function createLocalNativeRuntime(options: LocalNativeRuntimeOptions) {
 
     /** Stores the commercial edition's key and points every capability at the OpenAI API. */
     async saveOpenAiKey(key: unknown) {
+      // The development edition keeps the connections the learner chose; only the commercial
+      // edition is set up by its one key.
+      if (!commercial) fail("capability_unavailable");
       const value = boundedText(key, MAX_OPENAI_KEY_BYTES).trim();
       if (value.length === 0 || /[\r\n]/.test(value)) fail("invalid_input");
       if (secrets.storage() !== "os-encrypted") return { state: "unavailable" as const };
@@ -749,6 +760,7 @@ export function createLocalNativeRuntime(options: LocalNativeRuntimeOptions) {
 
     /** The voice of the OpenAI speech connection; answers the active connections. */
     async saveOpenAiVoice(voice: unknown) {
+      if (!commercial) fail("capability_unavailable");
       if (typeof voice !== "string" || !OPENAI_CHAT_AUDIO_VOICES.includes(voice))
         fail("invalid_input");
       return settings.save("tts", commercialConnection("tts", voice));
