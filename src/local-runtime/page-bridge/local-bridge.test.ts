@@ -1,6 +1,4 @@
-import { build } from "esbuild";
-import { join } from "node:path";
-import { runInNewContext } from "node:vm";
+import { runPreloadBundle } from "../../../test/support/preload-bundle";
 import { describe, expect, it } from "vitest";
 import {
   LOCAL_CHANNEL_ARGUMENT_COUNTS,
@@ -283,52 +281,10 @@ describe("local page bridge", () => {
   });
 
   it("bundles to a script whose only require is electron and exposes a frozen bridge", async () => {
-    const result = await build({
-      absWorkingDir: join(import.meta.dirname, "../../.."),
-      entryPoints: ["src/local-runtime/page-bridge/preload.ts"],
-      bundle: true,
-      format: "cjs",
-      platform: "browser",
-      target: "chrome130",
-      external: ["electron"],
-      write: false,
-      logLevel: "silent",
+    const { exposed, sent } = await runPreloadBundle("src/local-runtime/page-bridge/preload.ts", {
+      ok: true,
+      value: { workspaceId: "w" },
     });
-    const code = result.outputFiles[0].text;
-    const required = [...code.matchAll(/\brequire\s*\(\s*(["'`])([^"'`]*)\1\s*\)/g)].map(
-      (match) => match[2],
-    );
-    expect(new Set(required)).toEqual(new Set(["electron"]));
-    expect(code).not.toMatch(/\brequire\s*\(\s*[^"'`\s]/);
-    expect(code).not.toMatch(/\bimport\s*\(/);
-
-    const exposed: [string, unknown][] = [];
-    const sent: unknown[][] = [];
-    const fakeElectron = {
-      contextBridge: {
-        exposeInMainWorld: (name: string, api: unknown) => exposed.push([name, api]),
-      },
-      ipcRenderer: {
-        invoke: async (...args: unknown[]) => {
-          sent.push(args);
-          return { ok: true, value: { workspaceId: "w" } };
-        },
-        on: () => undefined,
-        removeListener: () => undefined,
-      },
-    };
-    const run = (electron: unknown) =>
-      runInNewContext(code, {
-        require: (name: string) => {
-          if (name !== "electron") throw new Error(`unexpected require ${name}`);
-          return electron;
-        },
-        module: { exports: {} },
-        exports: {},
-      });
-    run({});
-    expect(exposed).toEqual([]);
-    run(fakeElectron);
     expect(exposed.map(([name]) => name)).toEqual(["quorvaleLocal"]);
     const api = exposed[0][1] as Record<string, (...args: unknown[]) => Promise<unknown>>;
     expect(Object.isFrozen(api)).toBe(true);
