@@ -1,9 +1,13 @@
+import { writeFile } from "node:fs/promises";
+import { join } from "node:path";
 import { describe, expect, it, vi } from "vitest";
+import { buildAnkiPackage, sampleAnkiPackageSpec } from "../../test/support/anki-package";
+import { useTempDirs } from "../../test/support/temp-dir";
 import type { AuthPublicState } from "../accounts/auth-session";
 import { deferred } from "../../test/support/deferred";
 import { failureOf } from "../../test/support/local-failure";
 import { useStandInHosts, type StandInHost } from "../../test/support/stand-in-host";
-import { LOCAL_CHANNELS } from "../local-runtime/bridge-contract";
+import { LOCAL_CHANNELS, LOCAL_EVENT_CHANNELS } from "../local-runtime/bridge-contract";
 import { workspaceBackupDialogCopy } from "../local-runtime/workspace-backup-dialog-copy";
 import type { HostWindow } from "../platform/desktop-host";
 import {
@@ -22,6 +26,7 @@ import { createMainWindowLifecycle } from "./main-window-lifecycle";
 import { PLATFORM_TIMERS, type MainContext } from "./start-context";
 
 const standInHost = useStandInHosts();
+const tempDir = useTempDirs();
 
 function relaunchSetup(options: { quitStarted?: boolean; relaunchFails?: boolean } = {}) {
   const turns: (() => void)[] = [];
@@ -286,8 +291,12 @@ describe("local runtime step", () => {
 });
 
 describe("local channels step", () => {
-  async function channels(options: { commercial?: boolean; withUpdate?: boolean } = {}) {
-    const host = await standInHost();
+  async function channels(
+    options: { commercial?: boolean; withUpdate?: boolean; pick?: string } = {},
+  ) {
+    const host = await standInHost({
+      dialogs: { open: () => (options.pick ? [options.pick] : null) },
+    });
     host.emitReady();
     const context = localContext(host, options.commercial === true, options.withUpdate === true);
     const late = lateLink("u1");
@@ -370,6 +379,36 @@ describe("local channels step", () => {
     wired.dispose();
     expect(host.records.framePreloadScripts).toEqual([]);
     expect(host.records.invokeHandlers.has(LOCAL_CHANNELS.bootstrap)).toBe(false);
+  });
+
+  it("imports a picked package end to end, pushing progress to the asking frame only", async () => {
+    const dir = await tempDir();
+    const pick = join(dir, "German.apkg");
+    await writeFile(pick, await buildAnkiPackage(sampleAnkiPackageSpec("anki21")));
+    const { invoke, mainFrame } = await channels({ pick });
+    const asking = { ...mainFrame, sent: [] as { channel: string; args: unknown[] }[] };
+    const selected = (await invoke("selectAnki", asking)) as { value: { handleId: string } };
+    const { handleId } = selected.value;
+    expect(await invoke("previewAnki", asking, handleId)).toMatchObject({
+      ok: true,
+      value: { handleId, preview: { filename: "German.apkg" } },
+    });
+    expect(await invoke("commitImportAssets", asking, handleId)).toMatchObject({
+      ok: true,
+      value: { handleId, assets: [{ kind: "media" }, { kind: "media" }] },
+    });
+    const pushed = asking.sent.map(({ channel, args }) => [
+      channel,
+      (args[0] as { handleId: string; stage: string }).handleId === handleId,
+      (args[0] as { stage: string }).stage,
+    ]);
+    expect(pushed[0]).toEqual([LOCAL_EVENT_CHANNELS.ankiInspectionProgress, true, "source"]);
+    expect(pushed.at(-1)).toEqual([
+      LOCAL_EVENT_CHANNELS.ankiImportProgress,
+      true,
+      "publishing-media",
+    ]);
+    expect(pushed.every(([, same]) => same)).toBe(true);
   });
 
   it("disposes managed media and device voices once, at will-quit", async () => {

@@ -257,7 +257,7 @@ export interface LocalChannelParts {
   readonly createDeviceVoices?: () => DispatchedDeviceVoices & Disposable;
   /** True once the quit sequence began (the pinned-media flush started). */
   readonly quitStarted: () => boolean;
-  /** The in-app updater's state now. */
+  /** The in-app updater's state now; asked only at tracked calls, so it may reach an updater built after this step. */
   readonly updaterState: () => string;
 }
 
