@@ -17,11 +17,7 @@ import {
 import { createAppFileServer } from "./app-file-server";
 import { createAppRequestHandler, type AppRoute, type LocalAppRoutes } from "./app-request-router";
 import { APP_SCHEME, BFF_BASE_URL } from "./config";
-import {
-  localVoiceSampleResponse,
-  packagedVoiceSampleRoot,
-  type VoiceSampleSettings,
-} from "./local-voice-samples";
+import { localVoiceSampleResponse, type VoiceSampleSettings } from "./local-voice-samples";
 import type { MainContext } from "./start-context";
 
 export interface AppProtocolParts {
@@ -59,18 +55,6 @@ export interface LocalRouteParts {
   readonly covers: PublicDeckCovers;
   readonly relay: RelayDeps;
   readonly voiceSamples: VoiceSampleSettings;
-}
-
-/** The voice-sample options: shipped samples in the commercial edition, vendor ones otherwise. */
-export function voiceSampleSettings(context: MainContext): VoiceSampleSettings {
-  if (!context.isCommercialEdition) return { fetch: context.fetch };
-  return {
-    bundledRoot: packagedVoiceSampleRoot({
-      isPackaged: context.host.isPackaged,
-      resourcesPath: context.host.resourcesPath,
-      appRoot: context.appRoot,
-    }),
-  };
 }
 
 /** The routes only the local editions serve. */
