@@ -1,7 +1,8 @@
 import { spawnSync } from "node:child_process";
-import { mkdir, readFile, writeFile } from "node:fs/promises";
+import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { packagedCommercialHost } from "../../test/support/packaged-commercial-host";
 import { useStandInHosts, type StandInHost } from "../../test/support/stand-in-host";
 import type { DesktopHost } from "../platform/desktop-host";
 import type { BootedMain } from "./main-process";
@@ -30,23 +31,6 @@ async function bootAndStart(entry: EntryName, host: StandInHost): Promise<Booted
   host.emitReady();
   await booted.started;
   return booted;
-}
-
-/** A packaged commercial app whose archive holds this manifest (or this raw text). */
-async function packagedCommercialHost(manifest: unknown) {
-  const probe = await standInHost();
-  const resourcesPath = join(probe.getPath("appData"), "Resources");
-  const appPath = join(resourcesPath, "app.asar");
-  await mkdir(appPath, { recursive: true });
-  const text = typeof manifest === "string" ? manifest : JSON.stringify(manifest);
-  await writeFile(join(appPath, "package.json"), text);
-  return standInHost({
-    appDataDir: probe.getPath("appData"),
-    isPackaged: true,
-    resourcesPath,
-    appPath,
-    platform: "darwin",
-  });
 }
 
 const updateBlock = (environment: string) => ({
@@ -126,7 +110,7 @@ describe("entry modules on the stand-in host", () => {
   ])(
     "the commercial entry reads a manifest with %s",
     async (_label, manifest, environment, hasUpdate) => {
-      const host = await packagedCommercialHost(manifest);
+      const host = await packagedCommercialHost(standInHost, manifest);
       const booted = await boot("macos-local-main", host);
       expect(booted.edition?.macReleaseEnvironment).toBe(environment);
       expect(booted.edition?.macUpdate !== undefined).toBe(hasUpdate);
@@ -142,7 +126,7 @@ describe("entry modules on the stand-in host", () => {
   );
 
   it("reads no manifest for an unpacked commercial start or another application path", async () => {
-    const packaged = await packagedCommercialHost(updateBlock("sandbox"));
+    const packaged = await packagedCommercialHost(standInHost, updateBlock("sandbox"));
     const unpacked = await standInHost({
       appPath: packaged.appPath,
       resourcesPath: packaged.resourcesPath,
