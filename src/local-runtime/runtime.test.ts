@@ -271,8 +271,10 @@ describe("runtime core", () => {
 
     it("stops a running generation on cancel and on dispose", async () => {
       const root = await tempDir();
+      let attempts = 0;
       const generate = (input: { signal?: AbortSignal }) =>
         new Promise<string>((_resolve, reject) => {
+          attempts += 1;
           input.signal?.addEventListener("abort", () => reject(new LocalRuntimeError("timeout")));
         });
       const runtime = await runtimeAt(root, {
@@ -289,7 +291,8 @@ describe("runtime core", () => {
       const second = failureOf(() =>
         runtime.generate({ requestId: `${REQUEST}b`, capability: "text", input: "x" }),
       );
-      await new Promise((resolve) => setTimeout(resolve, 20));
+      // This time the provider is running when the runtime goes.
+      await vi.waitFor(() => expect(attempts).toBe(2));
       runtime.dispose();
       expect(await second).toBe("cancelled");
     });
