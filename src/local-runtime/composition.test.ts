@@ -10,6 +10,12 @@ import { ankiParseHook, createLocalDesktopRuntime, lazyCli } from "./composition
 
 const tempDir = useTempDirs();
 
+/** Discovery over a home folder of the test's own, and nowhere else on this machine. */
+const resolutionIn = (home: string) => ({
+  environment: { HOME: home, PATH: "" },
+  candidates: (provider: string) => [join(home, ".local", "bin", provider)],
+});
+
 async function desktopRuntime(commercial: boolean) {
   const root = await tempDir();
   const home = join(root, "home");
@@ -23,7 +29,7 @@ async function desktopRuntime(commercial: boolean) {
       secureStorage: createStandInSecureStorage(),
       selectAnkiFile: async () => null,
     },
-    { environment: { HOME: home, PATH: "" } },
+    resolutionIn(home),
   );
   return { runtime, home };
 }
@@ -48,9 +54,7 @@ describe("runtime composition", () => {
   it("looks for a tool again at every call", async () => {
     const root = await tempDir();
     const home = join(root, "home");
-    const adapter = lazyCli("codex", join(root, "local"), root, {
-      environment: { HOME: home, PATH: "" },
-    });
+    const adapter = lazyCli("codex", join(root, "local"), root, resolutionIn(home));
     expect(await adapter.status()).toEqual({ available: false, code: "runtime_missing" });
     await expect(adapter.imageStatus!()).rejects.toMatchObject({ code: "runtime_missing" });
 

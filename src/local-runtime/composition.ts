@@ -38,6 +38,8 @@ export type LocalDesktopRuntime = LocalNativeRuntime & OfficialDownloadNative;
 /** Where discovery looks and what environment the tools get: the process's, unless replaced. */
 export interface LocalCliResolution {
   readonly environment?: CliEnvironment;
+  /** Replaces the install locations looked at (tests use folders they own). */
+  readonly candidates?: (provider: LocalCliProvider) => readonly string[];
 }
 
 interface ResolvedTool {
@@ -64,7 +66,12 @@ export function lazyCli(
   const workspaceRoot = join(root, CLI_FOLDER, provider);
 
   const resolve = async (): Promise<ResolvedTool> => {
-    const executable = await discoverLocalCli(provider, environment);
+    const candidates = resolution.candidates?.(provider);
+    const executable = await discoverLocalCli(
+      provider,
+      environment,
+      candidates === undefined ? {} : { candidates },
+    );
     if (executable === null) throw new LocalRuntimeError("runtime_missing");
     return provider === "claude"
       ? createClaudeProvider({ executable, workspaceRoot, environment })

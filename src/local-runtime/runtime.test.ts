@@ -1,7 +1,11 @@
 import { mkdir, readdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it, vi } from "vitest";
-import { buildAnkiPackage, sampleAnkiPackageSpec } from "../../test/support/anki-package";
+import {
+  MEDIA_SAMPLES,
+  buildAnkiPackage,
+  sampleAnkiPackageSpec,
+} from "../../test/support/anki-package";
 import { deferred } from "../../test/support/deferred";
 import { failureOf } from "../../test/support/local-failure";
 import { wavInput } from "../../test/support/local-media";
@@ -267,8 +271,10 @@ describe("runtime core", () => {
 
     it("stops a running generation on cancel and on dispose", async () => {
       const root = await tempDir();
+      let attempts = 0;
       const generate = (input: { signal?: AbortSignal }) =>
         new Promise<string>((_resolve, reject) => {
+          attempts += 1;
           input.signal?.addEventListener("abort", () => reject(new LocalRuntimeError("timeout")));
         });
       const runtime = await runtimeAt(root, {
@@ -285,7 +291,8 @@ describe("runtime core", () => {
       const second = failureOf(() =>
         runtime.generate({ requestId: `${REQUEST}b`, capability: "text", input: "x" }),
       );
-      await new Promise((resolve) => setTimeout(resolve, 20));
+      // This time the provider is running when the runtime goes.
+      await vi.waitFor(() => expect(attempts).toBe(2));
       runtime.dispose();
       expect(await second).toBe("cancelled");
     });
@@ -359,6 +366,31 @@ describe("runtime core", () => {
       expect(server.requests.map((request) => request.url)).toEqual(["/v1/chat/completions"]);
       expect(await runtime.openAiUsage()).toMatchObject({ current: { total: { calls: 0 } } });
     });
+  });
+
+  it("composes a picture for the Codex tool and commits what it draws", async () => {
+    const root = await tempDir();
+    const drawn: unknown[] = [];
+    const codex = cliAdapter({
+      generateImage: async (input) => {
+        drawn.push(input.image?.prompt.length !== undefined);
+        return { bytes: MEDIA_SAMPLES.png, mimeType: "image/png", originalName: "picture.png" };
+      },
+    });
+    const runtime = await runtimeAt(root, { cliAdapters: { codex, claude: cliAdapter() } });
+    await runtime.saveProviderSettings("image", {
+      provider: "codex",
+      model: "gpt-image",
+      prompt: "",
+    });
+    const answer = await runtime.generate({
+      requestId: REQUEST,
+      capability: "image",
+      input: "A dog sleeps under a table.",
+    });
+    expect(drawn).toEqual([true]);
+    if (answer.capability === "text") throw new Error("picture expected");
+    expect(answer.asset).toMatchObject({ kind: "media", mimeType: "image/png" });
   });
 
   it("commits the speech an HTTP connection answers, with its language", async () => {
