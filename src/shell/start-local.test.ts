@@ -4,12 +4,15 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { buildAnkiPackage, sampleAnkiPackageSpec } from "../../test/support/anki-package";
 import { bootEntry, type EntryName } from "../../test/support/boot-entry";
 import {
-  TEST_EMAIL,
-  TEST_PASSWORD,
-  TEST_UID,
-  useCloudServices,
-  type CloudServices,
-} from "../../test/support/cloud-services";
+  PAGE,
+  SUBFRAME,
+  eventually,
+  noNetwork,
+  quitThroughHold,
+  sentToPage,
+  signInByPassword,
+} from "../../test/support/booted-host";
+import { TEST_UID, useCloudServices, type CloudServices } from "../../test/support/cloud-services";
 import { commercialManifest } from "../../test/support/commercial-app";
 import { deferred } from "../../test/support/deferred";
 import { createFakeClock } from "../../test/support/fake-clock";
@@ -32,16 +35,6 @@ import { IPC_CHANNELS } from "./ipc-channels";
 const standInHost = useStandInHosts();
 const cloudServices = useCloudServices();
 const tempDir = useTempDirs();
-
-/** The page in the first window's main frame, and a frame of the app origin inside it. */
-const PAGE: StandInSender = { url: "app://quorvale/en" };
-const SUBFRAME: StandInSender = { url: "app://quorvale/en", isMainFrame: false };
-
-/** No outside address answers: a test that needs the network hands in the cloud services. */
-const noNetwork = (() => Promise.reject(new TypeError("fetch failed"))) as typeof fetch;
-
-/** Waits for work on real sockets and files; generous, since the machine may be busy. */
-const eventually = (check: () => unknown) => vi.waitFor(check, { timeout: 10_000, interval: 10 });
 
 type LocalKey = keyof typeof LOCAL_CHANNELS;
 
@@ -73,23 +66,8 @@ const run = async (
 const local = (host: StandInHost, key: LocalKey, sender: StandInSender, ...args: unknown[]) =>
   host.invoke(LOCAL_CHANNELS[key], sender, ...args);
 
-const signIn = (host: StandInHost) =>
-  host.invoke(IPC_CHANNELS.signIn, PAGE, {
-    method: "password",
-    email: TEST_EMAIL,
-    password: TEST_PASSWORD,
-    language: "en-US",
-  });
-
 const appRequest = (host: StandInHost, path: string, initiator: string | undefined = APP_ORIGIN) =>
   host.request(`app://quorvale${path}`, undefined, initiator);
-
-/** Asks the host to quit: the first request is held until the flush has run. */
-async function quit(host: StandInHost): Promise<void> {
-  host.quit();
-  expect(host.records.ended).toBe(false);
-  await eventually(() => expect(host.records.ended).toBe(true));
-}
 
 describe("the development edition's private origin", () => {
   it("refuses an /api path outside the local allow-list and relays an allowed one", async () => {
@@ -108,7 +86,7 @@ describe("the development edition's private origin", () => {
     ]);
     expect(services.backend.requests[0].headers.authorization).toBeUndefined();
 
-    expect(await signIn(host)).toEqual({ ok: true });
+    expect(await signInByPassword(host)).toEqual({ ok: true });
     const before = services.backend.requests.length;
     const chat = await appRequest(host, "/api/quorvale/page-state/chat");
     expect(chat.status).toBe(200);
@@ -159,8 +137,8 @@ describe("the page's account restore", () => {
     const services = await cloudServices();
     const secureStorage = createStandInSecureStorage();
     const first = await run("local-main", { host: { secureStorage }, services });
-    expect(await signIn(first)).toEqual({ ok: true });
-    await quit(first);
+    expect(await signInByPassword(first)).toEqual({ ok: true });
+    await quitThroughHold(first);
 
     const second = await run("local-main", {
       host: { secureStorage, appDataDir: first.getPath("appData") },
@@ -171,11 +149,7 @@ describe("the page's account restore", () => {
     const signedIn = { signedIn: true, uid: TEST_UID, error: null };
     expect(await local(second, "restoreAccount", PAGE)).toEqual({ ok: true, value: signedIn });
     expect(await second.invoke(IPC_CHANNELS.authState, PAGE)).toEqual(signedIn);
-    expect(
-      second.records.windows[0].webContents.sent
-        .filter((message) => message.channel === IPC_CHANNELS.authChanged)
-        .map((message) => message.args[0]),
-    ).toEqual([signedIn]);
+    expect(sentToPage(second, IPC_CHANNELS.authChanged)).toEqual([signedIn]);
   });
 
   it("is unavailable in the commercial edition", async () => {

@@ -1,7 +1,16 @@
 import { readFile, writeFile } from "node:fs/promises";
 import { basename, join } from "node:path";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { bootEntry, type EntryName } from "../../test/support/boot-entry";
+import {
+  PAGE,
+  SUBFRAME,
+  eventually,
+  noNetwork,
+  quitThroughHold as quit,
+  sentToPage as sent,
+  signInByPassword as signIn,
+} from "../../test/support/booted-host";
 import {
   TEST_EMAIL,
   TEST_PASSWORD,
@@ -27,17 +36,11 @@ import type { StartedServices } from "./start";
 const standInHost = useStandInHosts();
 const cloudServices = useCloudServices();
 
-/** The page in the first window's main frame. */
-const PAGE: StandInSender = { url: "app://quorvale/en" };
-const SUBFRAME: StandInSender = { url: "app://quorvale/en", isMainFrame: false };
 const OUTSIDER: StandInSender = { url: "https://www.example.com/embed" };
 
 const GOOGLE_WARNING =
   "Google desktop OAuth client not configured; Google sign-in fails with not_configured";
 const HOUR_MS = 3_600_000;
-
-/** No outside address answers: a test that needs the network hands in the cloud services. */
-const noNetwork = (() => Promise.reject(new TypeError("fetch failed"))) as typeof fetch;
 
 interface Run {
   readonly host: StandInHost;
@@ -81,24 +84,8 @@ async function run(
   return { ...booted, services: services! };
 }
 
-/** Waits for work on real sockets and files; generous, since the machine may be busy. */
-const eventually = (check: () => unknown) => vi.waitFor(check, { timeout: 10_000, interval: 10 });
-
 const warnings = (lines: Run["lines"], text: string) =>
   lines.filter((entry) => entry.level === "warn" && entry.line.includes(text));
-
-const sent = (host: StandInHost, channel: string) =>
-  host.records.windows[0].webContents.sent
-    .filter((message) => message.channel === channel)
-    .map((message) => message.args[0]);
-
-const signIn = (host: StandInHost) =>
-  host.invoke(IPC_CHANNELS.signIn, PAGE, {
-    method: "password",
-    email: TEST_EMAIL,
-    password: TEST_PASSWORD,
-    language: "en-US",
-  });
 
 /** A password sign-in that the page hears of, with that account's pinned store open behind it. */
 async function signInHeard(host: StandInHost): Promise<void> {
@@ -110,13 +97,6 @@ async function signInHeard(host: StandInHost): Promise<void> {
     ok: true,
     status: expect.objectContaining({ storedFiles: 0, manifestUnavailable: false }),
   });
-}
-
-/** Asks the host to quit: the first request is held until the flush has run. */
-async function quit(host: StandInHost): Promise<void> {
-  host.quit();
-  expect(host.records.ended).toBe(false);
-  await eventually(() => expect(host.records.ended).toBe(true));
 }
 
 /**
