@@ -60,7 +60,11 @@ async function started(
 
 const run = async (
   entry: EntryName,
-  options: { host?: Partial<StandInHostOptions>; services?: CloudServices } = {},
+  options: {
+    host?: Partial<StandInHostOptions>;
+    services?: CloudServices;
+    platform?: NodeJS.Platform;
+  } = {},
 ) => started(entry, await standInHost(options.host), options);
 
 const local = (host: StandInHost, key: LocalKey, sender: StandInSender, ...args: unknown[]) =>
@@ -270,7 +274,8 @@ describe("a workspace-restore relaunch in the commercial edition", () => {
   async function stagedRestore() {
     const archive = join(await tempDir(), "Quorvale Library.quorvalebackup");
     const host = await run("macos-local-main", {
-      host: { dialogs: { save: () => archive, open: () => [archive] } },
+      platform: "darwin",
+      host: { platform: "darwin", dialogs: { save: () => archive, open: () => [archive] } },
     });
     const value = async (key: LocalKey, ...args: unknown[]) => {
       const answer = (await local(host, key, PAGE, ...args)) as { ok: boolean; value: unknown };
@@ -295,10 +300,14 @@ describe("a workspace-restore relaunch in the commercial edition", () => {
     return { host, restart };
   }
 
-  it("relaunches once and quits through the quit hold", async () => {
+  it("relaunches once and quits through the quit hold, opening no window meanwhile", async () => {
     const { host, restart } = await stagedRestore();
     expect(await restart()).toEqual({ ok: true, value: true });
     expect(await restart()).toEqual({ ok: true, value: true });
+    // The Dock icon while the app goes down opens nothing.
+    host.records.windows[0].close();
+    host.emit("activate");
+    expect(host.records.windows).toHaveLength(1);
     await eventually(() => expect(host.records.ended).toBe(true));
     expect(host.records.relaunches).toBe(1);
     // The held first request, then the one the flush sends when it is done.
@@ -313,5 +322,41 @@ describe("a workspace-restore relaunch in the commercial edition", () => {
     expect(await asked).toEqual({ ok: true, value: false });
     await eventually(() => expect(host.records.ended).toBe(true));
     expect(host.records.relaunches).toBe(0);
+  });
+});
+
+describe("official downloads of the development edition", () => {
+  const request = {
+    publicationId: "pub_1",
+    version: "1",
+    mediaId: "m-1",
+    sha256: "c".repeat(64),
+    byteLength: 10,
+    mimeType: "image/png",
+  };
+
+  it("answer signed out until a sign-in, then go to the backend with the account's token", async () => {
+    const services = await cloudServices();
+    const host = await run("local-main", { services });
+    expect(await local(host, "ensureOfficialMedia", PAGE, request)).toEqual({
+      ok: false,
+      error: { code: "sync_signed_out" },
+    });
+    expect(services.backend.requests).toHaveLength(0);
+
+    expect(await signInByPassword(host)).toEqual({ ok: true });
+    const before = services.backend.requests.length;
+    // The backend here answers JSON, not the asset's bytes: fetched, then refused.
+    expect(await local(host, "ensureOfficialMedia", PAGE, request)).toEqual({
+      ok: false,
+      error: { code: "corrupt_asset" },
+    });
+    const relayed = services.backend.requests.slice(before);
+    expect(relayed.map((sent) => [sent.url, sent.headers.authorization])).toEqual([
+      [
+        `/api/quorvale/public/decks/pub_1/local-download/media/m-1?version=1&sha256=${"c".repeat(64)}`,
+        `Bearer ${services.idTokens.at(-1)}`,
+      ],
+    ]);
   });
 });
