@@ -29,6 +29,7 @@ import { LOCAL_CHANNELS, LOCAL_EVENT_CHANNELS } from "../local-runtime/bridge-co
 import type { StandInSender } from "../platform/stand-in/stand-in-host";
 import { createStandInSecureStorage } from "../platform/stand-in/stand-in-secure-storage";
 import type { InAppUpdater } from "../update/app-updater";
+import { IMAGE_PRICE_PATH } from "../local-runtime/media/managed-media-contract";
 import { APP_ORIGIN } from "./config";
 import { IPC_CHANNELS } from "./ipc-channels";
 
@@ -266,6 +267,39 @@ describe("quitting a local edition", () => {
       ok: false,
       error: { code: "capability_unavailable" },
     });
+  });
+
+  it("disposes managed media at will-quit: a quote held before the quit confirms nothing after it", async () => {
+    const services = await cloudServices({
+      backendAnswers: {
+        [IMAGE_PRICE_PATH]: {
+          availableBalance: 10,
+          canGenerate: true,
+          remainingCreditsAfterUse: 7,
+          requiredCredits: 3,
+        },
+      },
+    });
+    const host = await run("local-main", { services });
+    expect(await signInByPassword(host)).toEqual({ ok: true });
+    expect(await local(host, "saveMediaProviderMode", PAGE, "image", "quorvale")).toMatchObject({
+      ok: true,
+    });
+    const quoted = (await local(host, "managedMediaQuote", PAGE, { capability: "image" })) as {
+      value: { quoteId: string };
+    };
+    expect(quoted).toMatchObject({ ok: true, value: { capability: "image" } });
+    await quitThroughHold(host);
+    const before = services.backend.requests.length;
+    expect(
+      await local(host, "generateManagedMedia", PAGE, {
+        requestId: "request-000000000001",
+        capability: "image",
+        input: { text: "der Hund", targetLanguage: "de-DE" },
+        quoteId: quoted.value.quoteId,
+      }),
+    ).toEqual({ ok: false, error: { code: "managed_confirmation_required" } });
+    expect(services.backend.requests.slice(before)).toEqual([]);
   });
 });
 

@@ -31,6 +31,8 @@ export interface WakeupStream {
 export interface CloudServicesOptions {
   /** Seconds an ID token from a password sign-in lives (the session refreshes 300 s early). */
   readonly signInLifetimeSec?: number;
+  /** JSON bodies the backend answers with 200 for these paths, beside its own routes. */
+  readonly backendAnswers?: Readonly<Record<string, unknown>>;
 }
 
 export interface CloudServices {
@@ -108,7 +110,10 @@ export function useCloudServices(): (options?: CloudServicesOptions) => Promise<
 
     const backend = await startServer((request, response) => {
       const path = new URL(request.url, "http://x").pathname;
-      if (path === "/api/quorvale/sessions/register") {
+      const given = options.backendAnswers ?? {};
+      if (Object.hasOwn(given, path)) {
+        json(response, 200, given[path]);
+      } else if (path === "/api/quorvale/sessions/register") {
         json(response, 200, { sessionStatus: "active" });
       } else if (path === "/api/outdated") {
         json(response, 426, { error: "client_update_required" });
