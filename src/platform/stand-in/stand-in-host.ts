@@ -9,6 +9,7 @@ import { extname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type {
   AutoUpdateFrameworkModule,
+  HostInvokeEvent,
   DesktopHost,
   HostAppEventName,
   HostAppEvents,
@@ -30,6 +31,7 @@ import type {
   HostWindowOptions,
   SecureStorage,
 } from "../desktop-host";
+import type { BrowserPage, BrowserPageProcess } from "./browser-pages";
 import { createStandInSecureStorage } from "./stand-in-secure-storage";
 
 export interface StandInHostOptions {
@@ -57,6 +59,11 @@ export interface StandInHostOptions {
   readonly openExternalFails?: boolean;
   /** The auto-update framework to hand out; without one, loading it fails. */
   readonly autoUpdateFramework?: AutoUpdateFrameworkModule;
+  /**
+   * Runs every window's page in this browser (one host per process); without it the pages
+   * exist only as the records below.
+   */
+  readonly browser?: BrowserPageProcess;
 }
 
 /** The frame an invoke comes from; null means the frame no longer exists. */
@@ -91,6 +98,8 @@ export interface StandInWindow extends HostWindow {
   readonly focusCount: number;
   /** The page became ready to show. */
   emitReadyToShow(): void;
+  /** The window's page in the browser, when the host runs one. */
+  readonly browserPage: Promise<BrowserPage> | null;
 }
 
 export interface StandInRecords {
@@ -211,6 +220,7 @@ export function createStandInHost(options: StandInHostOptions): StandInHost {
   let ready = false;
   let nextId = 1;
   let lockPath: string | null = null;
+  let detachBrowser: (() => void) | undefined;
 
   const records: StandInRecords = {
     privilegedSchemes: [],
@@ -307,6 +317,23 @@ export function createStandInHost(options: StandInHostOptions): StandInHost {
     const readyToShow = new Set<() => void>();
     const closed = new Set<() => void>();
     let destroyed = false;
+    const browserPage = options.browser?.openPage({
+      webContentsId: webContents.id,
+      preload: windowOptions.webPreferences.preload,
+      willNavigate: (url) => webContents.navigate(url),
+      willRedirect: (url, isMainFrame) => webContents.redirect(url, isMainFrame),
+      windowOpen: (url) => webContents.requestWindowOpen(url),
+      closed: () => window.close(),
+    });
+    // A page that failed to open says so through loadURL.
+    browserPage?.catch(() => undefined);
+    if (browserPage !== undefined) {
+      const send = webContents.send.bind(webContents);
+      webContents.send = (channel, ...args) => {
+        send(channel, ...args);
+        void browserPage.then((page) => page.send(channel, args));
+      };
+    }
     const window: StandInWindow = {
       id: webContents.id,
       webContents,
@@ -316,6 +343,7 @@ export function createStandInHost(options: StandInHostOptions): StandInHost {
       menuBarVisible: !(windowOptions.autoHideMenuBar ?? false),
       minimized: false,
       focusCount: 0,
+      browserPage: browserPage ?? null,
       isDestroyed: () => destroyed,
       isMinimized: () => window.minimized,
       restore() {
@@ -331,6 +359,7 @@ export function createStandInHost(options: StandInHostOptions): StandInHost {
         if (destroyed) return;
         destroyed = true;
         webContents.destroy();
+        void browserPage?.then((page) => page.close()).catch(() => undefined);
         for (const listener of closed) listener();
         if (records.windows.every((w) => w.isDestroyed()) && !records.ended) {
           for (const listener of listeners["window-all-closed"]) listener();
@@ -339,9 +368,9 @@ export function createStandInHost(options: StandInHostOptions): StandInHost {
       setMenuBarVisibility(visible) {
         (window as { menuBarVisible: boolean }).menuBarVisible = visible;
       },
-      loadURL(url) {
+      async loadURL(url) {
         (window.loadedUrls as string[]).push(url);
-        return Promise.resolve();
+        if (browserPage !== undefined) await (await browserPage).load(url);
       },
       getNativeWindowHandle: () => Buffer.alloc(8, window.id),
       onReadyToShow: (listener) => addListener(readyToShow, listener),
@@ -352,6 +381,21 @@ export function createStandInHost(options: StandInHostOptions): StandInHost {
     };
     records.windows.push(window);
     return window;
+  }
+
+  async function runInvoke(
+    channel: string,
+    event: HostInvokeEvent,
+    args: readonly unknown[],
+  ): Promise<unknown> {
+    const handler = records.invokeHandlers.get(channel);
+    if (handler === undefined) throw new Error(`No handler registered for '${channel}'`);
+    try {
+      // Arguments and answers cross the boundary as structured clones, as between processes.
+      return structuredClone(await handler(event, ...structuredClone(args)));
+    } catch (error) {
+      throw new Error(`Error invoking remote method '${channel}': ${String(error)}`);
+    }
   }
 
   function senderFrame(sender: StandInSender): HostFrame {
@@ -537,20 +581,15 @@ export function createStandInHost(options: StandInHostOptions): StandInHost {
       for (const listener of listeners[event] as Set<() => void>) listener();
       return false;
     },
-    async invoke(channel, sender, ...args) {
-      const handler = records.invokeHandlers.get(channel);
-      if (handler === undefined) throw new Error(`No handler registered for '${channel}'`);
-      const event = {
-        senderFrame: sender === null ? null : senderFrame(sender),
-        senderWebContentsId: sender?.webContentsId ?? records.windows[0]?.webContents.id ?? -1,
-      };
-      try {
-        // Arguments and answers cross the boundary as structured clones, as between processes.
-        return structuredClone(await handler(event, ...structuredClone(args)));
-      } catch (error) {
-        throw new Error(`Error invoking remote method '${channel}': ${String(error)}`);
-      }
-    },
+    invoke: (channel, sender, ...args) =>
+      runInvoke(
+        channel,
+        {
+          senderFrame: sender === null ? null : senderFrame(sender),
+          senderWebContentsId: sender?.webContentsId ?? records.windows[0]?.webContents.id ?? -1,
+        },
+        args,
+      ),
     async request(url, init, initiatorOrigin) {
       const scheme = new URL(url).protocol.slice(0, -1);
       const handler = records.protocolHandlers.get(scheme);
@@ -565,10 +604,23 @@ export function createStandInHost(options: StandInHostOptions): StandInHost {
       for (const listener of nativeDownloaded) listener();
     },
     dispose() {
+      detachBrowser?.();
+      detachBrowser = undefined;
+      for (const window of records.windows) {
+        void window.browserPage?.then((page) => page.close()).catch(() => undefined);
+      }
       releaseLock();
       for (const set of Object.values(listeners)) set.clear();
       contentsCreated.clear();
     },
   };
+  detachBrowser = options.browser?.attach({
+    handleAppRequest: (request) => {
+      const handler = records.protocolHandlers.get("app");
+      return handler === undefined ? new Response(null, { status: 404 }) : handler(request);
+    },
+    invoke: runInvoke,
+    framePreloadScripts: () => records.framePreloadScripts,
+  });
   return host;
 }
