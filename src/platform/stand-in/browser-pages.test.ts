@@ -18,9 +18,11 @@ import { createMainWindow } from "../../shell/main-window";
 import { installNavigationGuard, installSessionPolicy } from "../../shell/navigation-guard";
 import { canOpenExternal } from "../../shell/navigation-policy";
 import { UNSUPPORTED_APP_UPDATER } from "../../update/app-updater";
-import type { StandInWindow } from "./stand-in-host";
+import type { HostInvokeEvent } from "../desktop-host";
+import type { StandInHost, StandInWindow } from "./stand-in-host";
 
 const FIXTURE = resolve(import.meta.dirname, "../../../test/fixtures/browser-page");
+const PROBE_PRELOAD = resolve(FIXTURE, "probe-preload.js");
 const refuse = () => ({ ok: false, error: "untrusted_sender" });
 const SIGNED_OUT = { signedIn: false, uid: null, error: null };
 
@@ -37,6 +39,16 @@ interface PageGlobals {
   appScriptRan?: boolean;
   isSecureContext: boolean;
   crypto: { subtle?: unknown };
+  probe: {
+    sender(): Promise<unknown>;
+    echo(value: unknown): Promise<unknown>;
+    slow(): Promise<unknown>;
+    throws(): never;
+    callBack(callback: (value: unknown) => unknown): Promise<unknown>;
+    onPush(callback: (value: unknown) => void): () => void;
+    constant: { nested: unknown[] };
+  };
+  pushed: unknown[];
   seenAuth: unknown[];
   stopAuth: () => void;
 }
@@ -45,7 +57,10 @@ const browser = useBrowserPageProcess();
 const standInHost = useStandInHosts();
 const tempDir = useTempDirs();
 
-async function start() {
+/** Runs on the ready host before the main window opens. */
+type SetUp = (host: StandInHost) => void;
+
+async function start(setUp: SetUp = () => undefined, waitForPage = true) {
   const preload = await buildPreload("src/shell/page-bridge/preload.ts", await tempDir());
   const host = await standInHost({ browser: browser(), version: "2.3.4" });
   const log = { info: vi.fn(), warn: vi.fn(), error: vi.fn() };
@@ -72,7 +87,14 @@ async function start() {
     log,
   });
   host.handleProtocol("app", (request) => {
-    requests.push(new URL(request.url).pathname);
+    const { pathname } = new URL(request.url);
+    requests.push(pathname);
+    if (pathname === "/moved-away") {
+      return new Response(null, {
+        status: 302,
+        headers: { location: "https://example.org/moved" },
+      });
+    }
     return handleAppRequest(request);
   });
   let auth = SIGNED_OUT as unknown;
@@ -108,6 +130,7 @@ async function start() {
       log,
     }),
   );
+  setUp(host);
   createMainWindow(
     {
       host,
@@ -122,7 +145,7 @@ async function start() {
   window.current = host.records.windows[0];
   const browserPage = await window.current.browserPage!;
   const page = browserPage.page;
-  await page.waitForURL("https://quorvale/de", { waitUntil: "load" });
+  if (waitForPage) await page.waitForURL("https://quorvale/de", { waitUntil: "load" });
   const pushes = createDesktopPushes(() => window.current);
   return {
     host,
@@ -196,5 +219,227 @@ describe("the page in a real browser", () => {
     expect(await page.evaluate(() => (globalThis as unknown as PageGlobals).seenAuth)).toEqual([
       signedIn,
     ]);
+  });
+});
+
+describe("the navigation guard in a real browser", () => {
+  it("keeps the page in place for a link elsewhere and hands the https one to the system browser", async () => {
+    const { page, host, requests } = await start();
+    await page.evaluate(() => {
+      (globalThis as unknown as PageGlobals).appScriptRan = false;
+    });
+    await page.click("#elsewhere");
+    await vi.waitFor(() =>
+      expect(host.records.openedExternal).toEqual(["https://example.org/help"]),
+    );
+    // Still the same document: what it set is still there.
+    expect(page.url()).toBe("https://quorvale/de");
+    expect(await page.evaluate(() => (globalThis as unknown as PageGlobals).appScriptRan)).toBe(
+      false,
+    );
+    await page.evaluate(() => {
+      (globalThis as unknown as { location: { href: string } }).location.href = "/moved-away";
+    });
+    await vi.waitFor(() =>
+      expect(host.records.openedExternal).toEqual([
+        "https://example.org/help",
+        "https://example.org/moved",
+      ]),
+    );
+    expect(page.url()).toBe("https://quorvale/de");
+    await page.click("#inside");
+    await page.waitForURL("https://quorvale/ko");
+    expect(requests.filter((path) => path === "/ko")).toHaveLength(1);
+  });
+
+  it("opens no window: a denied window.open sends the server nothing", async () => {
+    const { page, host, requests } = await start();
+    await page.evaluate(() => {
+      const g = globalThis as unknown as { open(url: string, target?: string): unknown };
+      g.open("/popup-probe");
+      g.open("https://example.org/after", "_blank");
+    });
+    await vi.waitFor(() =>
+      expect(host.records.openedExternal).toEqual(["https://example.org/after"]),
+    );
+    await page.evaluate(() => (globalThis as unknown as PageGlobals).quorvaleDesktop.appVersion());
+    expect(requests).not.toContain("/popup-probe");
+    expect(
+      page
+        .context()
+        .pages()
+        .filter((open) => open.url() !== page.url()),
+    ).toEqual([]);
+  });
+});
+
+describe("the bridge machinery in every frame", () => {
+  /** The probe preload in every frame, and handlers that answer what the host saw. */
+  function withProbe(host: StandInHost, seen: HostInvokeEvent[] = []): void {
+    host.session.registerFramePreloadScript(PROBE_PRELOAD);
+    host.handleInvoke("probe:sender", (event) => ({
+      url: event.senderFrame?.url,
+      isMainFrame: event.senderFrame?.isMainFrame,
+      detached: event.senderFrame?.detached,
+      webContentsId: event.senderWebContentsId,
+    }));
+    host.handleInvoke("probe:echo", (event, value) => {
+      if (value === "fail") throw new Error("probe_failed");
+      event.senderFrame?.send("probe:push", { echoed: value });
+      return value;
+    });
+    host.handleInvoke("probe:slow", (event) => {
+      seen.push(event);
+      return new Promise(() => undefined);
+    });
+  }
+
+  it("names the calling frame as the sender, never the main frame for a subframe", async () => {
+    const { page, host } = await start(withProbe);
+    const sub = page.frame({ url: "about:srcdoc" })!;
+    const ask = () => (globalThis as unknown as PageGlobals).probe.sender();
+    const id = host.records.windows[0].webContents.id;
+    expect(await page.evaluate(ask)).toEqual({
+      url: "app://quorvale/de",
+      isMainFrame: true,
+      detached: false,
+      webContentsId: id,
+    });
+    expect(await sub.evaluate(ask)).toEqual({
+      url: "about:srcdoc",
+      isMainFrame: false,
+      detached: false,
+      webContentsId: id,
+    });
+    // The window's own preload runs in its main frame only.
+    expect(
+      await sub.evaluate(() => typeof (globalThis as unknown as PageGlobals).quorvaleDesktop),
+    ).toBe("undefined");
+  });
+
+  it("copies values, proxies functions and promises, and keeps working after the page replaces built-ins", async () => {
+    const { page } = await start(withProbe);
+    const result = await page.evaluate(async () => {
+      const g = globalThis as unknown as PageGlobals & Record<string, any>;
+      const probe = g.probe;
+      // Everything a relay might lean on after document start, broken on purpose (and put
+      // back at the end, for the test's own way home).
+      const saved = [
+        g.JSON.stringify,
+        g.JSON.parse,
+        g.Array.prototype.map,
+        g.Array.prototype.push,
+        g.EventTarget.prototype.dispatchEvent,
+        g.Promise.prototype.then,
+      ];
+      g.JSON.stringify = () => '{"k":"call","f":1}';
+      g.JSON.parse = () => ({});
+      g.Array.prototype.map = () => [];
+      g.Array.prototype.push = () => 0;
+      g.Array.prototype.toJSON = () => "forged";
+      g.Object.prototype.toJSON = () => "forged";
+      g.EventTarget.prototype.dispatchEvent = () => true;
+      g.Promise.prototype.then = function () {
+        return this;
+      };
+      const bytes = (await probe.echo(new Uint8Array([0, 255, 7]))) as Uint8Array;
+      const copied = await probe.echo({ list: [1, { inner: undefined }], text: "x", no: null });
+      let failure = "";
+      try {
+        await probe.echo("fail");
+      } catch (error) {
+        failure = (error as Error).message;
+      }
+      let thrown = "";
+      try {
+        probe.throws();
+      } catch (error) {
+        thrown = (error as Error).message;
+      }
+      const seen: unknown[] = [];
+      const called = await probe.callBack((value: unknown) => {
+        seen[seen.length] = value;
+        return "from page";
+      });
+      [
+        g.JSON.stringify,
+        g.JSON.parse,
+        g.Array.prototype.map,
+        g.Array.prototype.push,
+        g.EventTarget.prototype.dispatchEvent,
+        g.Promise.prototype.then,
+      ] = saved;
+      delete g.Array.prototype.toJSON;
+      delete g.Object.prototype.toJSON;
+      return {
+        bytes: [bytes instanceof Uint8Array, Array.from(bytes)],
+        copied,
+        failure,
+        thrown,
+        called,
+        seenBytes: Array.from((seen[0] as { bytes: Uint8Array }).bytes),
+        seenKeys: Object.keys(seen[0] as object),
+        frozen: [Object.isFrozen(probe), Object.isFrozen(probe.constant.nested)],
+        constant: probe.constant,
+      };
+    });
+    expect(result).toEqual({
+      bytes: [true, [0, 255, 7]],
+      copied: { list: [1, { inner: undefined }], text: "x", no: null },
+      failure: "Error invoking remote method 'probe:echo': Error: probe_failed",
+      thrown: "probe_refused",
+      called: { answer: "from page" },
+      seenBytes: [9, 8, 7],
+      seenKeys: ["bytes", "nothing"],
+      frozen: [true, true],
+      constant: { nested: [1, "two", null] },
+    });
+  });
+
+  it("pushes to the calling frame only, and drops what comes for a document gone meanwhile", async () => {
+    const seen: HostInvokeEvent[] = [];
+    const { page, host } = await start((h) => withProbe(h, seen));
+    const sub = page.frame({ url: "about:srcdoc" })!;
+    const listen = () => {
+      const g = globalThis as unknown as PageGlobals;
+      g.pushed = [];
+      g.probe.onPush((value) => g.pushed.push(value));
+    };
+    await page.evaluate(listen);
+    await sub.evaluate(listen);
+    await sub.evaluate(() => (globalThis as unknown as PageGlobals).probe.echo("to sub"));
+    const pushed = () => (globalThis as unknown as PageGlobals).pushed;
+    expect(await sub.evaluate(pushed)).toEqual([{ echoed: "to sub" }]);
+    expect(await page.evaluate(pushed)).toEqual([]);
+
+    void page
+      .evaluate(() => (globalThis as unknown as PageGlobals).probe.slow())
+      .catch(() => undefined);
+    await vi.waitFor(() => expect(seen).toHaveLength(1));
+    const frame = seen[0].senderFrame!;
+    expect(frame.detached).toBe(false);
+    await page.evaluate(() => {
+      location.href = "/ko";
+    });
+    await page.waitForURL("https://quorvale/ko");
+    expect([frame.detached, frame.url, frame.isDestroyed()]).toEqual([
+      true,
+      "app://quorvale/ko",
+      false,
+    ]);
+    await page.evaluate(listen);
+    frame.send("probe:push", "stale");
+    host.records.windows[0].webContents.send("probe:push", "current");
+    await vi.waitFor(async () => expect(await page.evaluate(pushed)).toEqual(["current"]));
+  });
+
+  it("fails the load loudly when a preload bundle is missing", async () => {
+    const { host, log } = await start(
+      (h) => h.session.registerFramePreloadScript("/nowhere/missing-preload.js"),
+      false,
+    );
+    await vi.waitFor(() => expect(log.warn).toHaveBeenCalled());
+    expect(String(log.warn.mock.calls[0][1])).toContain("/nowhere/missing-preload.js");
+    expect(host.records.windows[0].loadedUrls).toEqual(["app://quorvale/de"]);
   });
 });
