@@ -320,6 +320,7 @@ describe("the bridge machinery in every frame", () => {
   it("copies values, proxies functions and promises, and keeps working after the page replaces built-ins", async () => {
     const { page } = await start(withProbe);
     const result = await page.evaluate(async () => {
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any -- built-ins to break
       const g = globalThis as unknown as PageGlobals & Record<string, any>;
       const probe = g.probe;
       // Everything a relay might lean on after document start, broken on purpose (and put
@@ -419,7 +420,7 @@ describe("the bridge machinery in every frame", () => {
     const frame = seen[0].senderFrame!;
     expect(frame.detached).toBe(false);
     await page.evaluate(() => {
-      location.href = "/ko";
+      (globalThis as unknown as { location: { href: string } }).location.href = "/ko";
     });
     await page.waitForURL("https://quorvale/ko");
     expect([frame.detached, frame.url, frame.isDestroyed()]).toEqual([
