@@ -1,13 +1,14 @@
 // The shell's private origin, guard and desktop bridge on the stand-in host with its page in a
 // real headless Chromium: the page files and their policy, the preload in its isolated world and
 // the relay to the page's own world meet a browser engine, not a record.
-import { resolve } from "node:path";
+import { join, resolve } from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import { buildPreload, useBrowserPageProcess } from "../../../test/support/browser-page";
+import { commitMedia } from "../../../test/support/local-media";
 import { useStandInHosts } from "../../../test/support/stand-in-host";
 import { useTempDirs } from "../../../test/support/temp-dir";
 import { createAppFileServer } from "../../shell/app-file-server";
-import { createAppRequestHandler } from "../../shell/app-request-router";
+import { createAppRequestHandler, type AppRequestRouterDeps } from "../../shell/app-request-router";
 import {
   createDesktopChannelHandlers,
   createDesktopPushes,
@@ -17,6 +18,9 @@ import { isFile, readOptional } from "../../shell/main-file-ops";
 import { createMainWindow } from "../../shell/main-window";
 import { installNavigationGuard, installSessionPolicy } from "../../shell/navigation-guard";
 import { canOpenExternal } from "../../shell/navigation-policy";
+import { LocalAssetStore } from "../../local-runtime/asset-store";
+import { localMediaResponse } from "../../local-runtime/media-protocol";
+import { PrivateFiles } from "../../local-runtime/private-files";
 import { UNSUPPORTED_APP_UPDATER } from "../../update/app-updater";
 import type { HostInvokeEvent } from "../desktop-host";
 import type { StandInHost, StandInWindow } from "./stand-in-host";
@@ -60,7 +64,19 @@ const tempDir = useTempDirs();
 /** Runs on the ready host before the main window opens. */
 type SetUp = (host: StandInHost) => void;
 
-async function start(setUp: SetUp = () => undefined, waitForPage = true) {
+interface StartOptions {
+  readonly setUp?: SetUp;
+  /** False to come back before the start address has loaded. */
+  readonly waitForPage?: boolean;
+  /** The local editions' routes; the cloud edition has none. */
+  readonly local?: AppRequestRouterDeps["local"];
+}
+
+async function start({
+  setUp = () => undefined,
+  waitForPage = true,
+  local = null,
+}: StartOptions = {}) {
   const preload = await buildPreload("src/shell/page-bridge/preload.ts", await tempDir());
   const host = await standInHost({ browser: browser(), version: "2.3.4" });
   const log = { info: vi.fn(), warn: vi.fn(), error: vi.fn() };
@@ -80,13 +96,14 @@ async function start(setUp: SetUp = () => undefined, waitForPage = true) {
   const { handleAppRequest } = createAppRequestHandler({
     rendererRoot: FIXTURE,
     commercialEdition: false,
-    local: null,
+    local,
     pinnedMedia: () => new Response(null, { status: 404 }),
     accountRelay: () => Response.json({ error: "desktop_not_signed_in" }, { status: 401 }),
     serveAppFile: files.serveAppFile,
     log,
   });
-  host.handleProtocol("app", (request) => {
+  const answered: { path: string; range: string | null; status: number }[] = [];
+  host.handleProtocol("app", async (request) => {
     const { pathname } = new URL(request.url);
     requests.push(pathname);
     if (pathname === "/moved-away") {
@@ -95,7 +112,9 @@ async function start(setUp: SetUp = () => undefined, waitForPage = true) {
         headers: { location: "https://example.org/moved" },
       });
     }
-    return handleAppRequest(request);
+    const response = await handleAppRequest(request);
+    answered.push({ path: pathname, range: request.headers.get("range"), status: response.status });
+    return response;
   });
   let auth = SIGNED_OUT as unknown;
   const window = { current: null as StandInWindow | null };
@@ -151,6 +170,7 @@ async function start(setUp: SetUp = () => undefined, waitForPage = true) {
     host,
     page,
     requests,
+    answered,
     log,
     pushes,
     setAuth: (state: unknown) => {
@@ -273,6 +293,80 @@ describe("the navigation guard in a real browser", () => {
   });
 });
 
+describe("local media in a real browser", () => {
+  /** A playable WAV of about 20 MB: 16-bit mono PCM at 8 kHz, some 21 minutes of silence. */
+  function longWav(): Buffer {
+    const data = 20 * 1024 * 1024;
+    const header = Buffer.alloc(44);
+    header.write("RIFF", 0, "latin1");
+    header.writeUInt32LE(36 + data, 4);
+    header.write("WAVEfmt ", 8, "latin1");
+    header.writeUInt32LE(16, 16);
+    header.writeUInt16LE(1, 20); // PCM
+    header.writeUInt16LE(1, 22); // mono
+    header.writeUInt32LE(8000, 24);
+    header.writeUInt32LE(16000, 28);
+    header.writeUInt16LE(2, 32);
+    header.writeUInt16LE(16, 34);
+    header.write("data", 36, "latin1");
+    header.writeUInt32LE(data, 40);
+    return Buffer.concat([header, Buffer.alloc(data)]);
+  }
+
+  it("seeks an audio element near the end of a long clip through a range from the middle", async () => {
+    const store = new LocalAssetStore(new PrivateFiles(join(await tempDir(), "local")));
+    const [clip] = await commitMedia(store, [
+      { bytes: longWav(), mimeType: "audio/wav", originalName: "long.wav" },
+    ]);
+    const none = () => new Response(null, { status: 404 });
+    const { page, answered } = await start({
+      local: {
+        publicDeckCovers: none,
+        voiceSamples: none,
+        localMedia: (request) => localMediaResponse(store, request),
+        staticFiles: none,
+        isLocalCloudApiPath: () => false,
+        isOfficialDownloadPath: () => false,
+        publicDeckRelay: none,
+      },
+    });
+    const path = new URL(clip.url!).pathname;
+    const seeked = await page.evaluate(async (src) => {
+      interface Audio {
+        preload: string;
+        src: string;
+        duration: number;
+        currentTime: number;
+        error: { code: number } | null;
+        onloadedmetadata: (() => void) | null;
+        onerror: (() => void) | null;
+        onseeked: (() => void) | null;
+      }
+      const g = globalThis as unknown as {
+        document: { createElement(name: "audio"): Audio; body: { append(node: Audio): void } };
+      };
+      const audio = g.document.createElement("audio");
+      audio.preload = "metadata";
+      audio.src = src;
+      g.document.body.append(audio);
+      await new Promise<void>((resolve, reject) => {
+        audio.onloadedmetadata = () => resolve();
+        audio.onerror = () => reject(new Error(`media error ${audio.error?.code}`));
+      });
+      const duration = audio.duration;
+      audio.currentTime = duration - 2;
+      await new Promise<void>((resolve) => (audio.onseeked = () => resolve()));
+      return { duration, at: audio.currentTime };
+    }, path);
+    expect(seeked.duration).toBeGreaterThan(1300);
+    expect(seeked.at).toBeGreaterThan(seeked.duration - 3);
+    const fromMiddle = answered.filter(
+      (one) => one.path === path && one.status === 206 && /^bytes=[1-9]\d*-$/.test(one.range ?? ""),
+    );
+    expect(fromMiddle.length).toBeGreaterThan(0);
+  });
+});
+
 describe("the bridge machinery in every frame", () => {
   /** The probe preload in every frame, and handlers that answer what the host saw. */
   function withProbe(host: StandInHost, seen: HostInvokeEvent[] = []): void {
@@ -295,7 +389,7 @@ describe("the bridge machinery in every frame", () => {
   }
 
   it("names the calling frame as the sender, never the main frame for a subframe", async () => {
-    const { page, host } = await start(withProbe);
+    const { page, host } = await start({ setUp: withProbe });
     const sub = page.frame({ url: "about:srcdoc" })!;
     const ask = () => (globalThis as unknown as PageGlobals).probe.sender();
     const id = host.records.windows[0].webContents.id;
@@ -318,7 +412,7 @@ describe("the bridge machinery in every frame", () => {
   });
 
   it("copies values, proxies functions and promises, and keeps working after the page replaces built-ins", async () => {
-    const { page } = await start(withProbe);
+    const { page } = await start({ setUp: withProbe });
     const result = await page.evaluate(async () => {
       // eslint-disable-next-line @typescript-eslint/no-explicit-any -- built-ins to break
       const g = globalThis as unknown as PageGlobals & Record<string, any>;
@@ -399,7 +493,7 @@ describe("the bridge machinery in every frame", () => {
 
   it("pushes to the calling frame only, and drops what comes for a document gone meanwhile", async () => {
     const seen: HostInvokeEvent[] = [];
-    const { page, host } = await start((h) => withProbe(h, seen));
+    const { page, host } = await start({ setUp: (h) => withProbe(h, seen) });
     const sub = page.frame({ url: "about:srcdoc" })!;
     const listen = () => {
       const g = globalThis as unknown as PageGlobals;
@@ -435,10 +529,10 @@ describe("the bridge machinery in every frame", () => {
   });
 
   it("fails the load loudly when a preload bundle is missing", async () => {
-    const { host, log } = await start(
-      (h) => h.session.registerFramePreloadScript("/nowhere/missing-preload.js"),
-      false,
-    );
+    const { host, log } = await start({
+      setUp: (h) => h.session.registerFramePreloadScript("/nowhere/missing-preload.js"),
+      waitForPage: false,
+    });
     await vi.waitFor(() => expect(log.warn).toHaveBeenCalled());
     expect(String(log.warn.mock.calls[0][1])).toContain("/nowhere/missing-preload.js");
     expect(host.records.windows[0].loadedUrls).toEqual(["app://quorvale/de"]);
