@@ -23,6 +23,7 @@ import { localMediaResponse } from "../../local-runtime/media-protocol";
 import { PrivateFiles } from "../../local-runtime/private-files";
 import { UNSUPPORTED_APP_UPDATER } from "../../update/app-updater";
 import type { HostInvokeEvent } from "../desktop-host";
+import { decodeWire, encodeWire, parseInvokeCall } from "./browser-pages";
 import type { StandInHost, StandInWindow } from "./stand-in-host";
 
 const FIXTURE = resolve(import.meta.dirname, "../../../test/fixtures/browser-page");
@@ -536,5 +537,34 @@ describe("the bridge machinery in every frame", () => {
     await vi.waitFor(() => expect(log.warn).toHaveBeenCalled());
     expect(String(log.warn.mock.calls[0][1])).toContain("/nowhere/missing-preload.js");
     expect(host.records.windows[0].loadedUrls).toEqual(["app://quorvale/de"]);
+  });
+});
+
+describe("the bridge world's invoke payloads", () => {
+  it.each([
+    ["not json", "{"],
+    ["no id", '{"c":"x","a":{"a":[]}}'],
+    ["id zero", '{"i":0,"c":"x","a":{"a":[]}}'],
+    ["fractional id", '{"i":1.5,"c":"x","a":{"a":[]}}'],
+    ["channel not text", '{"i":1,"c":7,"a":{"a":[]}}'],
+    ["arguments not a list", '{"i":1,"c":"x","a":{"o":{}}}'],
+    ["a function smuggled in", '{"i":1,"c":"x","a":{"a":[{"f":1}]}}'],
+    ["two tags at once", '{"i":1,"c":"x","a":{"a":[{"u":1,"b":""}]}}'],
+    ["bare array", '{"i":1,"c":"x","a":[1]}'],
+  ])("drops a payload with %s", (_name, payload) => {
+    expect(parseInvokeCall(payload)).toBeNull();
+  });
+
+  it("reads a call whose values survive the round trip", () => {
+    const args = [undefined, null, "ä", 3.5, new Uint8Array([0, 255]), { list: [true, {}] }];
+    expect(parseInvokeCall(`{"i":4,"c":"ch","a":${encodeWire(args)}}`)).toEqual({
+      id: 4,
+      channel: "ch",
+      args,
+    });
+    const sneaky = decodeWire(JSON.parse('{"o":{"__proto__":{"o":{"polluted":{"u":1}}}}}'));
+    expect(Object.getPrototypeOf(sneaky)).toBe(Object.prototype);
+    expect(Object.keys(sneaky as object)).toEqual(["__proto__"]);
+    expect(() => encodeWire([() => undefined])).toThrow("could not be cloned");
   });
 });
