@@ -9,14 +9,14 @@
 // 3. recover with 10 and with 10,000 import receipts in the stages folder, a tenth of them
 //    dismissed: every call reads each receipt and its marker from the disk.
 
-import { createHash, randomBytes, randomUUID } from "node:crypto";
+import { randomBytes, randomUUID } from "node:crypto";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { open, rename } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { LocalAssetStore, hashBytes } from "../src/local-runtime/asset-store";
 import { PrivateFiles } from "../src/local-runtime/private-files";
+import { writeDurably } from "./bench-support";
 
 const MIB = 1 << 20;
 const ITEM_BYTES = 32 * MIB;
@@ -47,19 +47,6 @@ function receiptOnlyClip(seed: string, i: number) {
   };
 }
 
-async function baselineWrite(folder: string, bytes: Buffer): Promise<void> {
-  const sha = createHash("sha256").update(bytes).digest("hex");
-  const temporary = join(folder, `${randomUUID()}.tmp`);
-  const handle = await open(temporary, "wx", 0o600);
-  try {
-    await handle.write(bytes, 0, bytes.length, 0);
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-  await rename(temporary, join(folder, `media_${sha}`));
-}
-
 async function throughput(base: string): Promise<void> {
   const baselineFolder = join(base, "baseline");
   mkdirSync(baselineFolder);
@@ -71,7 +58,7 @@ async function throughput(base: string): Promise<void> {
     const forBaseline = pngOf(ITEM_BYTES);
     const forStore = pngOf(ITEM_BYTES);
     let start = performance.now();
-    await baselineWrite(baselineFolder, forBaseline);
+    await writeDurably(baselineFolder, forBaseline);
     baseline.push(performance.now() - start);
 
     start = performance.now();

@@ -1,11 +1,11 @@
 // Relays a 1 GiB answer from a loopback backend and compares it with a direct fetch of the
 // same server in the same run. The relay must stream: memory growth stays under 64 MB and
 // throughput at or above 80% of the direct fetch.
-import { fork } from "node:child_process";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { APP_ORIGIN } from "../src/shell/config";
-import { relayApiRequest, type RelayDeps } from "../src/accounts/relay";
+import { relayApiRequest } from "../src/accounts/relay";
+import { benchRelayDeps, gc, liveBytes, startForkedBackend } from "./bench-support";
 
 const TOTAL_BYTES = 1024 * 1024 * 1024;
 const WARMUP_BYTES = 64 * 1024 * 1024;
@@ -36,23 +36,7 @@ function serveBackend(): void {
   });
 }
 
-/** The backend runs in its own process, so its send buffers do not count as the relay's memory. */
-function startBackend(): Promise<{ origin: string; close(): void }> {
-  const child = fork(__filename, [SERVE_FLAG], { stdio: "inherit" });
-  return new Promise((resolve, reject) => {
-    child.once("error", reject);
-    child.once("message", (port) =>
-      resolve({ origin: `http://127.0.0.1:${Number(port)}`, close: () => child.kill() }),
-    );
-  });
-}
-
-const gc = (globalThis as { gc?: () => void }).gc ?? (() => undefined);
-const liveBytes = () => {
-  const usage = process.memoryUsage();
-  // `external` already includes the array buffers (every Buffer's bytes).
-  return usage.heapUsed + usage.external;
-};
+const startBackend = () => startForkedBackend(__filename, SERVE_FLAG);
 
 interface Measured {
   seconds: number;
@@ -102,14 +86,7 @@ async function measure(
 
 async function main(): Promise<void> {
   const backend = await startBackend();
-  const deps: RelayDeps = {
-    bffBaseUrl: backend.origin,
-    clientVersion: "1.0.0",
-    fingerprint: "bench-fingerprint",
-    getSession: async () => ({ uid: "bench-uid", idToken: "bench-token" }),
-    currentUid: () => "bench-uid",
-    fetch: (url, init) => fetch(url, init),
-  };
+  const deps = benchRelayDeps(backend.origin);
   const direct = (bytes: number) => () => fetch(`${backend.origin}/api/blob?bytes=${bytes}`);
   const relayed = (bytes: number) => () =>
     relayApiRequest(

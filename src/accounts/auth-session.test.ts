@@ -92,6 +92,10 @@ function memoryStore(initial: StoredAccount | null) {
   };
 }
 
+/** What Node and Electron do with a delay their timers cannot hold: fire after 1 ms. */
+const NODE_TIMER_LIMIT_MS = 2 ** 31 - 1;
+const asNodeTimerWould = (ms: number) => (ms > NODE_TIMER_LIMIT_MS ? 1 : ms);
+
 function setup(
   options: { stored?: StoredAccount | null; refresh?: Scripted[]; password?: Scripted[] } = {},
 ) {
@@ -113,7 +117,7 @@ function setup(
     rest,
     store: memory.store,
     now: clock.now,
-    setTimer: (callback, ms) => clock.setTimeout(callback, ms),
+    setTimer: (callback, ms) => clock.setTimeout(callback, asNodeTimerWould(ms)),
     clearTimer: (handle) => clock.clearTimeout(handle as FakeTimer),
     log,
     refreshLeadMs: 5 * MIN,
@@ -285,6 +289,45 @@ describe("createAuthSession: timed refresh", () => {
     expect(clock.pendingDelays()).toEqual([30_000]);
     await clock.advance(30_000);
     expect(rest.refresh).toHaveBeenCalledTimes(3);
+  });
+
+  it("waits out a 30-day token in steps a timer can hold, refreshing once at its end", async () => {
+    const DAY = 24 * 60 * MIN;
+    const { session, clock, rest } = setup({
+      stored: STORED,
+      refresh: [ok(tokens("u1", 1, 30 * 24 * 3600)), ok(tokens("u1", 2))],
+    });
+    await session.start(DISABLED);
+    await clock.advance(2_000);
+    expect(rest.refresh).toHaveBeenCalledTimes(1);
+    expect(clock.pendingDelays()[0]).toBeLessThanOrEqual(NODE_TIMER_LIMIT_MS);
+    await clock.advance(30 * DAY - 5 * MIN - 2_001);
+    expect(rest.refresh).toHaveBeenCalledTimes(1);
+    await clock.advance(1);
+    expect(rest.refresh).toHaveBeenCalledTimes(2);
+    expect(await session.getRelaySession()).toEqual({ uid: "u1", idToken: "id-u1-2" });
+  });
+
+  it("holds a 30-day token on the platform's own timers without refreshing again", async () => {
+    const refresh = vi.fn(async () => ok(tokens("u1", 1, 30 * 24 * 3600)));
+    const session = createAuthSession({
+      rest: { refresh, signInWithPassword: vi.fn() },
+      store: memoryStore(STORED).store,
+      now: Date.now,
+      setTimer: (callback, ms) => setTimeout(callback, ms),
+      clearTimer: (handle) => clearTimeout(handle as NodeJS.Timeout),
+      log: { info: vi.fn(), warn: vi.fn(), error: vi.fn() },
+      refreshLeadMs: 5 * MIN,
+      refreshRetryMs: 30_000,
+      offlineRestoreRetryMinMs: 5_000,
+    });
+    try {
+      await session.start(DISABLED);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(refresh).toHaveBeenCalledTimes(1);
+    } finally {
+      session.dispose();
+    }
   });
 
   it("keeps the old token on a transient failure and retries after 30 s", async () => {

@@ -19,6 +19,8 @@ import { RELAY_SESSION_OFFLINE, type RelaySession } from "./relay";
  */
 
 export const STORE_CLEAR_ATTEMPTS = 3;
+/** The longest delay a timer holds; a longer one fires after 1 ms. */
+const MAX_TIMER_MS = 2 ** 31 - 1;
 export const STORE_CLEAR_RETRY_MS = 1_000;
 
 export interface AuthPublicState {
@@ -140,10 +142,20 @@ export function createAuthSession(deps: AuthSessionDeps): AuthSession {
     cancelTimer();
     if (disposed) return;
     const slot: { handle: unknown } = { handle: undefined };
-    slot.handle = deps.setTimer(() => {
-      if (timer === slot) timer = null;
-      task().catch((error: unknown) => log.error("background session refresh failed", error));
-    }, ms);
+    // A timer longer than its limit fires at once, so a token that lives for weeks would be
+    // refreshed in a tight loop: a long wait is taken in steps the timer can hold.
+    const arm = (left: number): void => {
+      const step = Math.min(left, MAX_TIMER_MS);
+      slot.handle = deps.setTimer(() => {
+        if (left > step) {
+          if (timer === slot) arm(left - step);
+          return;
+        }
+        if (timer === slot) timer = null;
+        task().catch((error: unknown) => log.error("background session refresh failed", error));
+      }, step);
+    };
+    arm(ms);
     timer = slot;
   }
 

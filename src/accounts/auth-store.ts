@@ -1,5 +1,5 @@
 import { join } from "node:path";
-import type { SecureStorage } from "../platform/desktop-host";
+import { type SecureStorage, secureStorageEncrypts } from "../platform/desktop-host";
 import type { RedactingLogger } from "../shell/redacting-logger";
 
 /**
@@ -58,8 +58,7 @@ export interface AuthStore {
  */
 export function createAuthStoreCipher(storage: SecureStorage): AuthStoreCipher {
   return Object.freeze({
-    isAvailable: () =>
-      storage.isEncryptionAvailable() && storage.getSelectedStorageBackend?.() !== "basic_text",
+    isAvailable: () => secureStorageEncrypts(storage),
     encrypt: (text: string) => storage.encryptString(text),
     decrypt: (bytes: Uint8Array) => storage.decryptString(Buffer.from(bytes)),
   });

@@ -258,6 +258,35 @@ describe("createFirebaseAuthRest", () => {
     await clock.advance(1);
     expect(settled).toEqual({ ok: false, kind: "transient", code: "TIMEOUT" });
   });
+
+  it("closes the connection of a server that trickles its answer past the limit", async () => {
+    const clock = createFakeClock(0);
+    let answering!: () => void;
+    const started = new Promise<void>((resolve) => (answering = resolve));
+    let closed!: Promise<string>;
+    const server = await startServer((_request, response) => {
+      closed = new Promise((resolve) => response.on("close", () => resolve("closed")));
+      response.writeHead(200, { "content-type": "application/json" });
+      response.write("{");
+      const drip = setInterval(() => response.write(" "), 20);
+      response.on("close", () => clearInterval(drip));
+      answering();
+    });
+    const client = createFirebaseAuthRest({
+      apiKey: API_KEY,
+      fetch: (url) => fetch(url, { method: "POST" }), // drops the signal
+      accountsBaseUrl: server.origin,
+      tokenBaseUrl: server.origin,
+      setTimer: (callback, ms) => clock.setTimeout(callback, ms),
+      clearTimer: (handle) => clock.clearTimeout(handle as never),
+    });
+    const result = client.refresh("r");
+    await started;
+    await clock.advance(15_000);
+    expect(await result).toEqual({ ok: false, kind: "transient", code: "TIMEOUT" });
+    const open = new Promise((resolve) => setTimeout(() => resolve("still open"), 2_000).unref());
+    expect(await Promise.race([closed, open])).toBe("closed");
+  });
 });
 
 describe("accountDisplayName", () => {

@@ -76,7 +76,7 @@ export interface IdentityRestClient {
   refresh(refreshToken: string): Promise<IdentityResult>;
 }
 
-type JsonObject = Record<string, unknown>;
+export type JsonObject = Record<string, unknown>;
 
 /** Makes the call's answer from a 2xx JSON object body; null refuses the body. */
 type BodyReader<T> = (body: JsonObject) => T | IdentityFailure | null;
@@ -92,7 +92,7 @@ interface CallSpec<T> {
 const failure = (kind: IdentityFailureKind, code: string): IdentityFailure =>
   Object.freeze({ ok: false, kind, code });
 
-function isJsonObject(value: unknown): value is JsonObject {
+export function isJsonObject(value: unknown): value is JsonObject {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
@@ -165,10 +165,19 @@ const readIdpSignIn: BodyReader<IdentityResult> = (body) =>
 
 const readUpdate: BodyReader<IdentityUpdateResult> = () => ({ ok: true });
 
+/** Ends the reading of a call's answer: set once the answer arrived, called at the time limit. */
+interface AnswerCancel {
+  cancel: () => void;
+}
+
 /** Reads the body as a JSON object, or null when it is anything else (or too large). */
-async function readJsonObject(response: Response): Promise<JsonObject | null> {
+export async function readJsonObject(
+  response: Response,
+  ongoing?: AnswerCancel,
+): Promise<JsonObject | null> {
   if (!response.body) return null;
   const reader = (response.body as ReadableStream<Uint8Array>).getReader();
+  if (ongoing) ongoing.cancel = () => void reader.cancel().catch(() => undefined);
   const chunks: Uint8Array[] = [];
   let size = 0;
   for (;;) {
@@ -206,7 +215,11 @@ export function createFirebaseAuthRest(options: FirebaseAuthRestOptions): Identi
 
   const accountsUrl = (method: string) => `${accountsBase}/v1/accounts:${method}${keyQuery}`;
 
-  async function send<T>(call: CallSpec<T>, signal: AbortSignal): Promise<T | IdentityFailure> {
+  async function send<T>(
+    call: CallSpec<T>,
+    signal: AbortSignal,
+    ongoing: AnswerCancel,
+  ): Promise<T | IdentityFailure> {
     let response: Response;
     try {
       response = await options.fetch(call.url, {
@@ -220,6 +233,12 @@ export function createFirebaseAuthRest(options: FirebaseAuthRestOptions): Identi
     } catch {
       return failure("transient", "NETWORK");
     }
+    // An answer that came after the limit (from a client that ignores the abort) is not read.
+    if (signal.aborted) {
+      cancelBody(response);
+      return failure("transient", "TIMEOUT");
+    }
+    ongoing.cancel = () => cancelBody(response);
     const status = response.status;
     if (status === 429 || status >= 500) {
       cancelBody(response);
@@ -227,7 +246,7 @@ export function createFirebaseAuthRest(options: FirebaseAuthRestOptions): Identi
     }
     let body: JsonObject | null;
     try {
-      body = await readJsonObject(response);
+      body = await readJsonObject(response, ongoing);
     } catch {
       return failure("transient", "NETWORK");
     }
@@ -243,17 +262,20 @@ export function createFirebaseAuthRest(options: FirebaseAuthRestOptions): Identi
 
   async function post<T>(call: CallSpec<T>): Promise<T | IdentityFailure> {
     const controller = new AbortController();
+    const ongoing: AnswerCancel = { cancel: () => undefined };
     let timer: unknown;
     // The limit covers sending, the answer and its body, and holds even for an HTTP client
-    // that ignores the abort.
+    // that ignores the abort: the body's reading is cancelled too, so a server that trickles
+    // its answer cannot keep the connection open after the call has answered.
     const timedOut = new Promise<IdentityFailure>((resolve) => {
       timer = setTimer(() => {
         controller.abort();
+        ongoing.cancel();
         resolve(failure("transient", "TIMEOUT"));
       }, timeoutMs);
     });
     try {
-      return await Promise.race([send(call, controller.signal), timedOut]);
+      return await Promise.race([send(call, controller.signal, ongoing), timedOut]);
     } finally {
       clearTimer(timer);
     }

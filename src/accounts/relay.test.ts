@@ -1,4 +1,5 @@
 import type { ServerResponse } from "node:http";
+import { createServer as createNetServer, type AddressInfo } from "node:net";
 import { gzipSync } from "node:zlib";
 import { describe, expect, it, vi } from "vitest";
 import { useLoopbackServers, type RecordedRequest } from "../../test/support/loopback-server";
@@ -246,6 +247,72 @@ describe("relayApiRequest", () => {
     expect(response.status).toBe(503);
     expect(await response.json()).toEqual({ error: "desktop_account_changed" });
     expect(onUpdateRequired).toHaveBeenCalledTimes(1);
+  });
+
+  it("relays a write whose reason phrase came decoded as UTF-8, without that phrase", async () => {
+    // Node's own server refuses to send such a phrase, so the backend speaks raw HTTP.
+    const backend = createNetServer((socket) => {
+      socket.once("data", () => {
+        const head = "HTTP/1.1 201 Créé ✓\r\ncontent-type: application/json\r\n";
+        socket.end(Buffer.from(`${head}content-length: 11\r\n\r\n{"ok":true}`, "utf8"));
+      });
+    });
+    await new Promise<void>((resolve) => backend.listen(0, "127.0.0.1", resolve));
+    try {
+      const { deps } = await setup(okHandler);
+      const { port } = backend.address() as AddressInfo;
+      const response = await relayApiRequest(
+        appRequest("/api/x", {
+          method: "POST",
+          body: "{}",
+          headers: { [DESKTOP_EXPECTED_UID_HEADER]: UID },
+        }),
+        { ...deps, bffBaseUrl: `http://127.0.0.1:${port}` },
+      );
+      expect([response.status, response.statusText]).toEqual([201, ""]);
+      expect(await response.json()).toEqual({ ok: true });
+    } finally {
+      backend.close();
+    }
+  });
+
+  it("skips a backend header that Headers cannot hold and keeps the rest", async () => {
+    const { deps } = await setup(okHandler);
+    const upstream = {
+      status: 200,
+      statusText: "OK",
+      headers: new Map([
+        ["bad name", "v"],
+        ["x-trace", "t1"],
+      ]),
+      body: new Response("kept").body,
+    } as unknown as Response;
+    const response = await relayApiRequest(appRequest("/api/x"), {
+      ...deps,
+      fetch: async () => upstream,
+    });
+    expect(response.status).toBe(200);
+    expect([...response.headers.keys()]).toEqual(["x-trace"]);
+    expect(await response.text()).toBe("kept");
+  });
+
+  it("closes the backend's connection when a step after its answer fails", async () => {
+    let backendClosed!: Promise<void>;
+    const { deps } = await setup((_request, response) => {
+      backendClosed = new Promise((resolve) => response.on("close", () => resolve()));
+      response.write("partial");
+    });
+    const failing: RelayDeps = {
+      ...deps,
+      currentUid: () => {
+        throw new Error("session unreadable");
+      },
+    };
+    await expect(relayApiRequest(appRequest("/api/big"), failing)).rejects.toThrow(
+      "session unreadable",
+    );
+    const open = new Promise((resolve) => setTimeout(() => resolve("still open"), 2_000).unref());
+    expect(await Promise.race([backendClosed.then(() => "closed"), open])).toBe("closed");
   });
 
   it("answers 502 when the backend cannot be reached", async () => {

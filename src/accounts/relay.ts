@@ -7,7 +7,13 @@
  * streaming when it changes fails.
  */
 
-import { APP_ORIGIN, QUORVALE_CLIENT_PLATFORM, QUORVALE_CLIENT_SHELL } from "../shell/config";
+import { pinnedTtsFileUrl } from "../pinned-media/pinned-media-key";
+import {
+  APP_ORIGIN,
+  BFF_BASE_URL,
+  QUORVALE_CLIENT_PLATFORM,
+  QUORVALE_CLIENT_SHELL,
+} from "../shell/config";
 
 /** The session's answer while the stored account's token refresh failed transiently. */
 export const RELAY_SESSION_OFFLINE = "offline";
@@ -146,10 +152,19 @@ export function buildRelayResponseHeaders(upstream: Headers): Headers {
   // Appended one by one so that repeated headers stay repeated as far as Headers allows
   // (list-valued ones come joined with ", "); set-cookie is never merged in, only dropped.
   for (const [name, value] of upstream) {
-    if (!DROPPED_RESPONSE_HEADERS.has(name.toLowerCase())) headers.append(name, value);
+    if (DROPPED_RESPONSE_HEADERS.has(name.toLowerCase())) continue;
+    // The HTTP client may pass on a header that Headers refuses to hold: only that one is lost.
+    try {
+      headers.append(name, value);
+    } catch {
+      continue;
+    }
   }
   return headers;
 }
+
+// What a Response's status text may hold: tab, space, visible ASCII and the Latin-1 upper half.
+const REASON_PHRASE = /^[\t\x20-\x7e\x80-\xff]*$/;
 
 /**
  * Passes each chunk on only while the account is still the one the request was sent for; at
@@ -224,9 +239,24 @@ export async function relayApiRequest(request: RelayRequest, deps: RelayDeps): P
     return jsonError(502, "desktop_relay_unreachable");
   }
 
+  try {
+    return answerFromBackend(upstream, method, session.uid, deps);
+  } catch (error) {
+    // Whatever fails once the backend has answered, its connection must not stay open.
+    discardBody(upstream);
+    throw error;
+  }
+}
+
+function answerFromBackend(
+  upstream: Response,
+  method: string,
+  uid: string,
+  deps: RelayDeps,
+): Response {
   const status = upstream.status;
   if (status === CLIENT_UPDATE_REQUIRED_STATUS) deps.onUpdateRequired?.();
-  if (deps.currentUid() !== session.uid) {
+  if (deps.currentUid() !== uid) {
     discardBody(upstream);
     return jsonError(503, ACCOUNT_CHANGED);
   }
@@ -241,6 +271,33 @@ export async function relayApiRequest(request: RelayRequest, deps: RelayDeps): P
   if (bodiless) discardBody(upstream);
   const relayedBody = bodiless
     ? null
-    : guardStreamOwner(upstream.body as ReadableStream<Uint8Array>, session.uid, deps.currentUid);
-  return new Response(relayedBody, { status, statusText: upstream.statusText, headers });
+    : guardStreamOwner(upstream.body as ReadableStream<Uint8Array>, uid, deps.currentUid);
+  // A reason phrase decoded as UTF-8 (such as "Créé ✓") cannot be carried; the status can.
+  const statusText = REASON_PHRASE.test(upstream.statusText) ? upstream.statusText : "";
+  return new Response(relayedBody, { status, statusText, headers });
+}
+
+/**
+ * The fetch of a cloud store's pinned downloads. A backend speech file goes through the relay
+ * above, bound to the store's own account, which makes it the one pinned download that carries
+ * the account's token; any other URL goes to the plain HTTP client with the store's options.
+ */
+export async function fetchPinnedMedia(
+  url: string,
+  init: RequestInit,
+  ownerUid: string,
+  relay: RelayDeps,
+): Promise<Response> {
+  if (!url.startsWith(`${BFF_BASE_URL}/`)) return relay.fetch(url, init);
+  const ticket = pinnedTtsFileUrl(url);
+  if (ticket === null || relay.bffBaseUrl !== BFF_BASE_URL) {
+    return jsonError(404, "desktop_tts_file_invalid");
+  }
+  const target = new URL(ticket.fetchUrl);
+  const request = new Request(`${APP_ORIGIN}${target.pathname}${target.search}`, {
+    method: "GET",
+    headers: { [DESKTOP_EXPECTED_UID_HEADER]: ownerUid, accept: "audio/*" },
+    signal: init.signal ?? null,
+  });
+  return relayApiRequest(Object.assign(request, { initiatorOrigin: APP_ORIGIN }), relay);
 }

@@ -372,6 +372,26 @@ describe("decompress", () => {
     );
   });
 
+  // A frame without a declared size behind a 64 MiB window, then blocks of one byte each:
+  // repeated-byte blocks, or compressed blocks of one literal and no sequences.
+  const tinyBlocks = (count: number, block: number[]) => {
+    const parts = [0x28, 0xb5, 0x2f, 0xfd, 0x00, 0x80];
+    for (let i = 0; i < count; i++) {
+      parts.push(block[0] | (i === count - 1 ? 1 : 0), ...block.slice(1));
+    }
+    return new Uint8Array(parts);
+  };
+  it.each<[string, Uint8Array, Uint8Array | null]>([
+    ["1,000 repeated-byte blocks", tinyBlocks(1_000, [0x0a, 0, 0, 0x78]), text("x".repeat(1_000))],
+    ["5,000 compressed blocks", tinyBlocks(5_000, [0x1c, 0, 0, 0x08, 0x78, 0x00]), null],
+  ])("decodes %s behind a huge window in bounded time", (_label, frame, expected) => {
+    const started = performance.now();
+    const run = () => decompress(frame, 64 * 2 ** 20, new ExpansionBudget(2 ** 40));
+    if (expected === null) expect(run).toThrow(code("limit_exceeded"));
+    else expect(same(run(), expected)).toBe(true);
+    expect(performance.now() - started).toBeLessThan(1_000);
+  });
+
   it("refuses output that passes the expansion budget", async () => {
     expect(() => decompress(zstdRawFrame(bytes), bytes.length, new ExpansionBudget(10))).toThrow(
       code("limit_exceeded"),

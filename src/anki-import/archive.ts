@@ -260,6 +260,16 @@ const ZSTD_MAGIC = 0xfd2fb528;
 const SKIPPABLE_MAGIC_MASK = 0xfffffff0;
 const SKIPPABLE_MAGIC = 0x184d2a50;
 const ZSTD_MAX_BLOCK_BYTES = 128 * 1024;
+const ZSTD_MIN_WINDOW_BYTES = 1024;
+/**
+ * The pure decoder copies its whole window once per block and takes a fresh scratch array for
+ * each one, so a frame of many tiny blocks behind a large window costs far more than it reads
+ * or writes. That copying is counted, and may pass what the output so far accounts for by
+ * this allowance and factor (a real frame's blocks of 128 KiB behind a window of 8 MiB cost
+ * about 65 bytes of copying per byte of output).
+ */
+const ZSTD_WORK_ALLOWANCE = 512 * 1024 * 1024;
+const ZSTD_WORK_PER_OUTPUT_BYTE = 128;
 
 class OutputLimit extends Error {}
 
@@ -268,6 +278,11 @@ interface ZstdFrame {
   readonly end: number;
   /** Null when the header declares no content size. */
   readonly contentSize: number | null;
+  /** Where the window descriptor lies, or -1 for a single-segment frame. */
+  readonly windowDescriptorAt: number;
+  readonly windowSize: number;
+  /** The most output the frame's blocks can produce. */
+  readonly outputBound: number;
 }
 
 function readLittleEndian(bytes: Uint8Array, at: number, length: number): number {
@@ -296,8 +311,10 @@ function scanFrame(bytes: Uint8Array, start: number, allowance: number): ZstdFra
   if (reserved || dictionaryFlag !== 0) throw corrupt();
 
   let windowSize = 0;
+  let windowDescriptorAt = -1;
   if (!singleSegment) {
     if (at >= bytes.length) throw corrupt();
+    windowDescriptorAt = at;
     const window = bytes[at++];
     const base = 2 ** (10 + (window >> 3));
     windowSize = base + (base / 8) * (window & 7);
@@ -317,6 +334,8 @@ function scanFrame(bytes: Uint8Array, start: number, allowance: number): ZstdFra
     throw new OutputLimit("declared size over the maximum");
   }
 
+  let outputBound = 0;
+  const largestBlock = Math.min(windowSize, ZSTD_MAX_BLOCK_BYTES);
   for (;;) {
     if (at + 3 > bytes.length) throw corrupt();
     const header = bytes[at] | (bytes[at + 1] << 8) | (bytes[at + 2] << 16);
@@ -326,13 +345,84 @@ function scanFrame(bytes: Uint8Array, start: number, allowance: number): ZstdFra
     const size = header >>> 3;
     if (type === 3) throw corrupt();
     if (size > ZSTD_MAX_BLOCK_BYTES) throw corrupt();
+    // A stored or repeated block produces its size; a compressed one at most a whole block.
+    outputBound += type === 2 ? largestBlock : size;
     at += type === 1 ? 1 : size;
     if (at > bytes.length) throw corrupt();
     if (last) break;
   }
   if (checksum) at += 4;
   if (at > bytes.length) throw corrupt();
-  return { start, end: at, contentSize };
+  return { start, end: at, contentSize, windowDescriptorAt, windowSize, outputBound };
+}
+
+/** The smallest window descriptor byte whose window holds at least `size` bytes. */
+function windowDescriptorFor(size: number): number {
+  for (let exponent = 0; ; exponent++) {
+    const base = 2 ** (10 + exponent);
+    for (let mantissa = 0; mantissa < 8; mantissa++) {
+      if (base + (base / 8) * mantissa >= size) return (exponent << 3) | mantissa;
+    }
+  }
+}
+
+/**
+ * The frame as the decoder should see it. No match reaches further back than the output
+ * produced so far, so a window larger than the frame can ever produce only costs copying: it
+ * is narrowed to what the declared size, or else the blocks, can produce.
+ */
+function narrowWindow(bytes: Uint8Array, frame: ZstdFrame): { bytes: Uint8Array; window: number } {
+  const whole = bytes.subarray(frame.start, frame.end);
+  if (frame.windowDescriptorAt < 0) return { bytes: whole, window: frame.windowSize };
+  const reach = Math.max(
+    Math.min(frame.contentSize ?? frame.outputBound, frame.outputBound),
+    ZSTD_MIN_WINDOW_BYTES,
+  );
+  const descriptor = windowDescriptorFor(reach);
+  const base = 2 ** (10 + (descriptor >> 3));
+  const window = base + (base / 8) * (descriptor & 7);
+  if (window >= frame.windowSize) return { bytes: whole, window: frame.windowSize };
+  const narrowed = whole.slice();
+  narrowed[frame.windowDescriptorAt - frame.start] = descriptor;
+  return { bytes: narrowed, window };
+}
+
+/** Collects a frame's blocks in one array that grows by doubling, never one array per block. */
+class GrowingOutput {
+  private buffer = new Uint8Array(0);
+  length = 0;
+
+  /** `limit`: the most the frame may produce, which the array never grows past. */
+  constructor(private readonly limit: number) {}
+
+  append(chunk: Uint8Array): void {
+    const needed = this.length + chunk.length;
+    if (needed > this.buffer.length) {
+      const doubled = Math.min(Math.max(this.buffer.length * 2, 4096), this.limit);
+      const larger = new Uint8Array(Math.max(needed, doubled));
+      larger.set(this.buffer.subarray(0, this.length));
+      this.buffer = larger;
+    }
+    this.buffer.set(chunk, this.length);
+    this.length = needed;
+  }
+
+  bytes(): Uint8Array {
+    return this.buffer.subarray(0, this.length);
+  }
+}
+
+/** The decoder's copying so far, against what the output accounts for. */
+interface ZstdWork {
+  copied: number;
+  produced: number;
+}
+
+function chargeWork(work: ZstdWork, bytes: number): void {
+  work.copied += bytes;
+  if (work.copied > ZSTD_WORK_ALLOWANCE + ZSTD_WORK_PER_OUTPUT_BYTE * work.produced) {
+    throw new OutputLimit("decoding work over the bound");
+  }
 }
 
 /**
@@ -342,30 +432,39 @@ function scanFrame(bytes: Uint8Array, start: number, allowance: number): ZstdFra
  */
 function decodeFrame(
   frame: Uint8Array,
+  window: number,
   contentSize: number | null,
   allowance: number,
+  work: ZstdWork,
   chunks: Uint8Array[],
 ): number {
   let produced = 0;
   const whole = contentSize !== null && contentSize > 0 ? new Uint8Array(contentSize) : null;
+  const growing = whole === null ? new GrowingOutput(allowance) : null;
+  // Each block moves the window and may take a scratch array of up to one block.
+  const perBlock = window + Math.min(window, ZSTD_MAX_BLOCK_BYTES);
+  chargeWork(work, window);
   const decoder = new Decompress((chunk) => {
     const at = produced;
     produced += chunk.length;
+    work.produced += chunk.length;
     if (produced > allowance) throw new OutputLimit("output over the maximum");
+    chargeWork(work, perBlock);
     if (chunk.length === 0) return;
-    // The decoder hands out a fresh array for every block and keeps none of them.
-    if (whole === null) chunks.push(chunk);
-    else if (produced <= whole.length) whole.set(chunk, at);
+    if (growing !== null) growing.append(chunk);
+    else if (whole !== null && produced <= whole.length) whole.set(chunk, at);
   });
   // The frame is already in memory: one push is fastest, and the decoder still hands out one
   // block (at most 128 KiB) at a time, so the count stops it right after the maximum.
   decoder.push(frame, true);
   if (whole !== null && produced === whole.length) chunks.push(whole);
+  if (growing !== null && growing.length > 0) chunks.push(growing.bytes());
   return produced;
 }
 
 function expand(bytes: Uint8Array, maximum: number): Uint8Array {
   const chunks: Uint8Array[] = [];
+  const work: ZstdWork = { copied: 0, produced: 0 };
   let total = 0;
   let frames = 0;
   let at = 0;
@@ -380,10 +479,13 @@ function expand(bytes: Uint8Array, maximum: number): Uint8Array {
     }
     if (magic !== ZSTD_MAGIC) throw new AnkiImportError("corrupt_package");
     const frame = scanFrame(bytes, at, maximum - total);
+    const decoded = narrowWindow(bytes, frame);
     const produced = decodeFrame(
-      bytes.subarray(frame.start, frame.end),
+      decoded.bytes,
+      decoded.window,
       frame.contentSize,
       maximum - total,
+      work,
       chunks,
     );
     if (frame.contentSize !== null && produced !== frame.contentSize) {

@@ -225,6 +225,15 @@ describe("readCollection", () => {
         ],
       }),
     ],
+    ...["AS/**/(", "AS--\n(", "/* x */ AS /**/ ("].map((computed): [string, AnkiCollectionSpec] => [
+      `cards with a computed column hidden by a comment: ${JSON.stringify(computed)}`,
+      legacy({
+        extraSql: [
+          "ALTER TABLE cards RENAME TO old_cards",
+          `CREATE TABLE cards (id integer PRIMARY KEY, nid integer, did integer, ord integer, type integer, queue integer, due integer, ivl integer, factor integer, reps integer, lapses integer, left integer, odue integer, odid integer, flags integer, data text, twice integer ${computed} ord * 2))`,
+        ],
+      }),
+    ]),
     [
       "a virtual notes table",
       legacy({ extraSql: ["DROP TABLE notes", "CREATE VIRTUAL TABLE notes USING fts5(flds)"] }),
@@ -318,12 +327,20 @@ describe("readCollection", () => {
     ["one legacy deck over the entries limit", legacy(), { entries: 1 }],
     ["one field row over the notes limit", modern(), { notes: 4 }],
     ["one template row over the cards limit", modern({ cards: [] }), { cards: 3 }],
+    ["one legacy field over the notes limit", legacy(), { notes: 4 }],
+    ["one legacy template over the cards limit", legacy({ cards: [] }), { cards: 3 }],
     [
       "a single field over textBytes",
       legacy({ notes: [{ id: 1, notetypeId: "1700000000100", fields: ["x".repeat(1001), ""] }] }),
       { textBytes: 1000 },
     ],
     ["a database over databaseBytes", legacy(), { databaseBytes: 4096 }],
+    // Counted from the pages before the engine parses them all for its first statement.
+    [
+      "a schema of more than a thousand objects",
+      legacy({ extraSql: Array.from({ length: 1_000 }, (_, i) => `CREATE TABLE extra_${i} (x)`) }),
+      {},
+    ],
   ])("refuses %s as limit_exceeded", async (_label, plan, overrides) => {
     await expect(readSpec(plan, overrides)).rejects.toThrow(code("limit_exceeded"));
   });

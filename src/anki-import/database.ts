@@ -15,7 +15,7 @@ import type {
   AnkiScheduleValue,
   AnkiSourceCard,
 } from "./types";
-import { readAnkiMetadataTable } from "./without-rowid";
+import { countSchemaRows, readAnkiMetadataTable } from "./without-rowid";
 
 type SqliteDatabase = Database.Database;
 type Row = Record<string, unknown>;
@@ -154,6 +154,8 @@ const LEGACY_TABLES = ["col", "notes", "cards"] as const;
 const MODERN_TABLES = [...LEGACY_TABLES, "notetypes", "fields", "templates", "decks"] as const;
 /** Virtual tables and computed columns could run code of the schema's choosing. */
 const UNSAFE_TABLE_SQL = [/\bVIRTUAL\b/i, /\bGENERATED\b/i, /\bAS\s*\(/i];
+/** A collection holds a few dozen tables and indexes; the engine's first statement parses them all. */
+const SCHEMA_MAX_ROWS = 1_000;
 /** The engine's answers when a table needs the `unicase` collation it lacks. */
 const MISSING_COLLATION = new Set(["no query solution", "no such collation sequence: unicase"]);
 
@@ -183,6 +185,15 @@ function requireTables(db: SqliteDatabase, schema: AnkiSchemaVersion): void {
     ) {
       throw new AnkiImportError("invalid_package");
     }
+    // The engine takes a comment for white space, so "AS/**/(" passes any test of the text:
+    // the engine itself tells computed columns (hidden 2 or 3) apart.
+    const computed = query(
+      db,
+      "SELECT name FROM pragma_table_xinfo(?) WHERE hidden IN (2,3) LIMIT ?",
+      1,
+      [name],
+    );
+    if (computed.length > 0) throw new AnkiImportError("invalid_package");
   }
 }
 
@@ -191,8 +202,16 @@ function legacyModels(col: Row, limits: AnkiImportLimits): Map<string, AnkiNotet
   const entries = Object.entries(models);
   if (entries.length > limits.notes) throw new AnkiImportError("limit_exceeded");
   const notetypes = new Map<string, AnkiNotetype>();
+  // The same bounds as the newer layout's field and template rows, over all note types.
+  let fieldCount = 0;
+  let templateCount = 0;
   for (const [key, value] of entries) {
     const model = object(value);
+    fieldCount += array(model.flds).length;
+    templateCount += array(model.tmpls).length;
+    if (fieldCount > limits.notes || templateCount > limits.cards) {
+      throw new AnkiImportError("limit_exceeded");
+    }
     const fields = array(model.flds).map((item, position) => {
       const field = object(item);
       if (integer(field.ord) !== position) throw corrupt();
@@ -433,6 +452,7 @@ export async function readCollection(
   if (schema !== 11 && schema !== 18) throw new AnkiImportError("invalid_package");
   if (bytes.byteLength > limits.databaseBytes) throw new AnkiImportError("limit_exceeded");
   if (!hasSqliteHeader(bytes)) throw new AnkiImportError("corrupt_package");
+  countSchemaRows(bytes, SCHEMA_MAX_ROWS);
   if (typeof temporaryRoot !== "string" || !isAbsolute(temporaryRoot)) {
     throw new AnkiImportError("invalid_package");
   }

@@ -1,4 +1,5 @@
 import { readdir } from "node:fs/promises";
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import {
   buildAnkiCollection,
@@ -11,6 +12,7 @@ import type { AnkiLayout } from "../../test/support/anki-package";
 import { useTempDirs } from "../../test/support/temp-dir";
 import { decompress, ExpansionBudget, readArchive } from "./archive";
 import { readCollection } from "./database";
+import { parseAnkiPackage } from "./index";
 import { decodeProto } from "./protobuf";
 import { ANKI_IMPORT_ERROR_CODES, AnkiImportError, DEFAULT_ANKI_LIMITS } from "./types";
 
@@ -166,6 +168,26 @@ describe("hostile packages", () => {
     if (process.env.FUZZ_SEEDS) console.log(outcomes);
     expect(await readdir(root)).toEqual([]);
     expect(outcomes.get("corrupt_package")).toBeGreaterThan(0);
+  });
+
+  it("answer a small package of costly zstd soon and honour an abort", async () => {
+    // A collection of one-byte compressed blocks behind a 64 MiB window: 30 KiB that once
+    // kept the main process busy for many seconds.
+    const frame = [0x28, 0xb5, 0x2f, 0xfd, 0x00, 0x80];
+    for (let i = 0; i < 5_000; i++) frame.push(0x1c | (i === 4_999 ? 1 : 0), 0, 0, 0x08, 0x78, 0);
+    const bytes = await buildAnkiPackage({
+      ...sampleAnkiPackageSpec("anki21b"),
+      collectionBytes: new Uint8Array(frame),
+    });
+    const controller = new AbortController();
+    setTimeout(() => controller.abort(), 200).unref();
+    const started = performance.now();
+    const outcome = await parseAnkiPackage(
+      { bytes, filename: "deck.apkg" },
+      { temporaryRoot: join(await tempDir(), "import-temp"), signal: controller.signal },
+    ).catch((error: unknown) => (error instanceof AnkiImportError ? error.code : error));
+    expect(["limit_exceeded", "cancelled"]).toContain(outcome);
+    expect(performance.now() - started).toBeLessThan(1_200);
   });
 
   it("end every damaged zstd frame with corrupt_package, limit_exceeded or a success", async () => {

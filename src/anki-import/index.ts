@@ -443,6 +443,19 @@ export async function parseAnkiPackage(
   // One provenance record per template, shared by its cards and weighed once.
   const templateRecords = new Map<AnkiTemplate, AnkiConvertedCard["provenance"]["template"]>();
   const deckIds = new Set(collection.decks.map((deck) => deck.sourceDeckId));
+  // Each note type's templates by ordinal, built once: the first template of an ordinal wins.
+  const templatesByOrdinal = new Map<AnkiNotetype, Map<number, AnkiTemplate>>();
+  const templateOf = (model: AnkiNotetype, ordinal: number): AnkiTemplate | undefined => {
+    let byOrdinal = templatesByOrdinal.get(model);
+    if (byOrdinal === undefined) {
+      byOrdinal = new Map();
+      for (const candidate of model.templates) {
+        if (!byOrdinal.has(candidate.ordinal)) byOrdinal.set(candidate.ordinal, candidate);
+      }
+      templatesByOrdinal.set(model, byOrdinal);
+    }
+    return byOrdinal.get(ordinal);
+  };
   const cards: AnkiConvertedCard[] = [];
   const unsupported: AnkiUnsupportedEntry[] = [];
   const total = collection.cards.length;
@@ -456,7 +469,7 @@ export async function parseAnkiPackage(
     const note = collection.notes.get(card.noteId);
     const model = note && collection.notetypes.get(note.modelId);
     const wanted = model?.kind === CLOZE_KIND ? 0 : card.ordinal;
-    const template = model?.templates.find((candidate) => candidate.ordinal === wanted);
+    const template = model && templateOf(model, wanted);
     try {
       if (!note || !model || !template || !deckIds.has(card.deckId)) {
         throw new UnsupportedCard("missing_source_reference");

@@ -195,6 +195,13 @@ describe("readMedia", () => {
       "limit_exceeded",
     ],
     [
+      // U+0958 takes 3 bytes and decomposes under NFC into two characters of 3 bytes each.
+      "a name of 244 UTF-8 bytes that NFC makes 484",
+      () => legacyArchive({ 0: `${"\u0958".repeat(80)}.png` }, [PNG]),
+      false,
+      "limit_exceeded",
+    ],
+    [
       "more items than entries",
       () => legacyArchive({ 0: "a.png", 1: "b.png" }, [PNG, PNG]),
       false,

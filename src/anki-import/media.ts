@@ -197,6 +197,10 @@ export async function readMedia(
 
     const item = items[i];
     const name = item.name.normalize("NFC");
+    // NFC can lengthen a name (some characters decompose), so the cap holds for this form too.
+    if (Buffer.byteLength(name, "utf8") > ANKI_MEDIA_NAME_MAX_BYTES) {
+      throw new AnkiImportError("limit_exceeded");
+    }
     const folded = name.toLowerCase();
     if (!safeFilename(name) || !CANONICAL_INDEX.test(item.index) || seen.has(folded)) {
       throw new AnkiImportError("invalid_package");

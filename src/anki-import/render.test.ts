@@ -85,6 +85,32 @@ describe("plainSide", () => {
     expect(reasonOf(() => plainSide(html, MEDIA, LIMIT))).toBe(reason);
   });
 
+  const MIB = 1 << 20;
+  it.each<[string, string, string]>([
+    ["openings that never close", "[sound:x".repeat(100_000), "[sound:x".repeat(100_000)],
+    [
+      "openings split by line breaks",
+      "[sound:\n".repeat(100_000) + "]",
+      "[sound:\n".repeat(100_000) + "]",
+    ],
+    [
+      "one marker after many openings",
+      `${"[sound:\r".repeat(50_000)}[sound:word.mp3]!`,
+      `${"[sound:\r".repeat(50_000)}!`,
+    ],
+    ["deep plain nesting", "<b>".repeat(300_000), "expanded_text_limit"],
+    ["deep nesting the tokenizer reads", `&amp;${"<b>".repeat(300_000)}`, "expanded_text_limit"],
+    ["closings that match nothing", `${"<b>".repeat(500)}${"</i>".repeat(200_000)}x`, "x"],
+  ])("converts %s in linear time", (_label, html, expected) => {
+    const started = performance.now();
+    const outcome = reasonOf(() => {
+      const side = plainSide(html, MEDIA, MIB);
+      if (side.text !== normaliseText(expected)) throw new Error(side.text.slice(0, 40));
+    });
+    expect(outcome).toBe(expected.endsWith("_limit") ? expected : "passed");
+    expect(performance.now() - started).toBeLessThan(1_000);
+  });
+
   it("counts the limit in UTF-8 bytes", () => {
     expect(reasonOf(() => plainSide("한".repeat(342), MEDIA, LIMIT))).toBe("expanded_text_limit");
     expect(plainSide("한".repeat(341), MEDIA, LIMIT).text).toHaveLength(341);
@@ -409,6 +435,20 @@ describe("renderCard", () => {
     const repeat = standard("{{Front}}".repeat(11), "{{Back}}");
     expect(render(repeat, ["x".repeat(93), "b"], 0).front.text).toHaveLength(93 * 11);
     expect(reasonOf(() => render(repeat, ["x".repeat(94), "b"]))).toBe("expanded_text_limit");
+  });
+
+  it("works out a large field once however many markers name it", () => {
+    // Markup that converts to nothing never reaches the limit, and neither do sections.
+    const markup = "<b></b>".repeat(100_000);
+    const blanks = " ".repeat(700_000);
+    const model = standard(
+      `x{{text:Front}}${"{{text:Front}}{{^Back}}{{/Back}}".repeat(3_000)}`,
+      `y${"{{#Back}}{{/Back}}".repeat(3_000)}`,
+    );
+    const started = performance.now();
+    const card = render(model, [markup, blanks], 0, 1 << 20);
+    expect([card.front.text, card.back.text]).toEqual(["x", "y"]);
+    expect(performance.now() - started).toBeLessThan(2_000);
   });
 
   describe("cloze note types", () => {

@@ -95,7 +95,6 @@ const CLOZE_KIND = 1;
 const IMAGE_OCCLUSION_STOCK_KIND = 6;
 
 const JAVASCRIPT_URL = /^\s*javascript:/i;
-const SOUND_MARKER = /\[sound:([^\]\r\n]+)\]/g;
 const URL_SCHEME = /^[A-Za-z][A-Za-z0-9+.-]*:/;
 const TEMPLATE_MARKER = /\{\{([^{}]*)\}\}/g;
 const CLOZE_MARKER = /\{\{c([1-9][0-9]*)::([^{}]*)\}\}/g;
@@ -146,7 +145,30 @@ export interface HtmlVisitor {
  * exactly what the tokenizer would; anything else goes through the tokenizer.
  */
 function scanHtml(html: string, visitor: HtmlVisitor): void {
-  if (!scanSimpleHtml(html, visitor)) scanHtmlWithTokenizer(html, visitor);
+  const bounded = boundedDepth(visitor);
+  if (!scanSimpleHtml(html, bounded)) scanHtmlWithTokenizer(html, bounded);
+}
+
+/**
+ * The most elements open at once. The tokenizer keeps its open elements in a list it shifts
+ * on every opening and searches on every closing, so its work grows with the depth; no card
+ * nests this deep, and a field built to do so is refused before the work grows.
+ */
+const MAX_OPEN_ELEMENTS = 512;
+
+function boundedDepth(visitor: HtmlVisitor): HtmlVisitor {
+  let depth = 0;
+  return {
+    open(name, attributes, attribs) {
+      if (++depth > MAX_OPEN_ELEMENTS) throw new UnsupportedCard("expanded_text_limit");
+      visitor.open(name, attributes, attribs);
+    },
+    text: (text) => visitor.text(text),
+    close(name) {
+      depth--;
+      visitor.close(name);
+    },
+  };
 }
 
 /** The tokenizer's own reading, for any HTML. */
@@ -370,8 +392,20 @@ function simpleAttributes(
 export function scanSimpleHtml(html: string, visitor: HtmlVisitor): boolean {
   const tokens = simpleTokens(html);
   if (tokens === null) return false;
-  // Open elements, innermost last. Text waits in `pending` until the next event reports it.
+  // Open elements, innermost last, and how many of each name are open: a closing tag that
+  // matches nothing is told at once instead of by a search of the whole stack.
+  // Text waits in `pending` until the next event reports it.
   const stack: string[] = [];
+  const openCount = new Map<string, number>();
+  const push = (name: string) => {
+    stack.push(name);
+    openCount.set(name, (openCount.get(name) ?? 0) + 1);
+  };
+  const pop = (): string => {
+    const name = stack.pop()!;
+    openCount.set(name, openCount.get(name)! - 1);
+    return name;
+  };
   let pending = "";
   for (const token of tokens) {
     if (typeof token === "string") {
@@ -385,18 +419,19 @@ export function scanSimpleHtml(html: string, visitor: HtmlVisitor): boolean {
       if (implied) {
         while (stack.length > 0 && implied.has(stack[stack.length - 1])) {
           pending = reportText(visitor, pending);
-          visitor.close(stack.pop()!);
+          visitor.close(pop());
         }
       }
-      if (!isVoid) stack.push(name);
+      if (!isVoid) push(name);
       pending = reportText(visitor, pending);
       visitor.open(name, token.attributes, token.attribs);
       if (isVoid) visitor.close(name);
     } else if (!isVoid) {
-      const position = stack.lastIndexOf(name);
+      // The search runs only when the name is open, and every element it passes is closed.
+      const position = (openCount.get(name) ?? 0) > 0 ? stack.lastIndexOf(name) : -1;
       if (position >= 0) {
         pending = reportText(visitor, pending);
-        while (stack.length > position) visitor.close(stack.pop()!);
+        while (stack.length > position) visitor.close(pop());
       } else if (name === "p") {
         // A lone closing p is an empty paragraph.
         pending = reportText(visitor, pending);
@@ -477,6 +512,47 @@ export function normaliseText(text: string): string {
 const isRunUnit = (unit: number) =>
   unit === 0x20 || unit === 0x09 || unit === 0x0a || unit === 0x0d;
 
+const SOUND_OPENING = "[sound:";
+
+/**
+ * Takes every marker "[sound:" NAME "]" out of the text (NAME one or more characters other
+ * than "]", carriage return and line feed), handing each NAME to `take` in order. A pattern
+ * would scan from every "[sound:" to the end of a text that never closes one; here each stretch
+ * is looked at once: the closing "]" and the last line break before it are found a single time
+ * for every opening that shares them.
+ */
+function takeSoundMarkers(text: string, take: (name: string) => void): string {
+  let result = "";
+  let copied = 0;
+  let from = 0;
+  // The first "]" after the opening it was looked for, and the last line break before it
+  // (looked for from that opening on, which is as far back as any later opening reaches).
+  let close = -1;
+  let lastBreak = -1;
+  for (;;) {
+    const open = text.indexOf(SOUND_OPENING, from);
+    if (open < 0) break;
+    const nameStart = open + SOUND_OPENING.length;
+    if (close < nameStart) {
+      close = text.indexOf("]", nameStart);
+      if (close < 0) break;
+      lastBreak = -1;
+      for (let k = nameStart; k < close; k++) {
+        const unit = text.charCodeAt(k);
+        if (unit === 0x0a || unit === 0x0d) lastBreak = k;
+      }
+    }
+    if (close === nameStart || lastBreak >= nameStart) {
+      from = open + 1;
+      continue;
+    }
+    take(text.slice(nameStart, close));
+    result += text.slice(copied, open);
+    copied = from = close + 1;
+  }
+  return copied === 0 ? text : result + text.slice(copied);
+}
+
 /** Collects the plain text and media of one HTML conversion. */
 class PlainTextCollector implements HtmlVisitor {
   out = "";
@@ -487,11 +563,8 @@ class PlainTextCollector implements HtmlVisitor {
 
   /** Takes every sound marker out of a text, resolving its media. */
   takeSounds(text: string): string {
-    if (!text.includes("[sound:")) return text;
-    return text.replace(SOUND_MARKER, (_marker, name: string) => {
-      this.addMedia(resolveMedia(name, this.media));
-      return "";
-    });
+    if (!text.includes(SOUND_OPENING)) return text;
+    return takeSoundMarkers(text, (name) => this.addMedia(resolveMedia(name, this.media)));
   }
 
   open(
@@ -575,7 +648,15 @@ interface SideContext {
   readonly ordinal: number;
   readonly media: AnkiMediaNames;
   readonly maximum: number;
+  readonly fieldIndexes: ReadonlyMap<string, number>;
   cloze: AnkiCloze | null;
+  /**
+   * What a field gives a marker, worked out once per card: a template may name one large
+   * field in thousands of markers, and converting it for each would take minutes.
+   */
+  readonly filled: Map<number, boolean>;
+  readonly plainTexts: Map<number, string>;
+  readonly clozes: Map<string, { readonly text: string; readonly cloze: AnkiCloze | null }>;
 }
 
 interface OpenSection {
@@ -595,6 +676,8 @@ interface CompiledSide {
 
 interface CompiledTemplate {
   readonly fields: readonly string[];
+  /** Each field name's position; a repeated name refuses the card anyway. */
+  readonly fieldIndexes: ReadonlyMap<string, number>;
   /** The note type names one field twice. */
   readonly repeatsField: boolean;
   /** The reason the safety scan refuses either side with, or null. */
@@ -609,7 +692,7 @@ interface CompiledTemplate {
  */
 const compiledTemplates = new WeakMap<RenderTemplate, CompiledTemplate>();
 
-function compileSide(source: string, fields: readonly string[]): CompiledSide {
+function compileSide(source: string, fieldIndexes: ReadonlyMap<string, number>): CompiledSide {
   const markers: { before: string; inner: string }[] = [];
   const referenced = new Set<number>();
   let last = 0;
@@ -618,7 +701,7 @@ function compileSide(source: string, fields: readonly string[]): CompiledSide {
     markers.push({ before: source.slice(last, match.index), inner });
     last = match.index + match[0].length;
     if (!/^[#^/]/.test(inner) && inner !== "FrontSide") {
-      referenced.add(fields.indexOf(inner.slice(inner.lastIndexOf(":") + 1)));
+      referenced.add(fieldIndexes.get(inner.slice(inner.lastIndexOf(":") + 1)) ?? -1);
     }
   }
   const bare = source.replace(TEMPLATE_MARKER, "");
@@ -642,12 +725,17 @@ function compileTemplate(template: RenderTemplate, fields: readonly string[]): C
     if (!(error instanceof UnsupportedCard)) throw error;
     unsafe = error.reason;
   }
+  const fieldIndexes = new Map<string, number>();
+  fields.forEach((field, position) => {
+    if (!fieldIndexes.has(field)) fieldIndexes.set(field, position);
+  });
   const compiled: CompiledTemplate = {
     fields,
-    repeatsField: new Set(fields).size !== fields.length,
+    fieldIndexes,
+    repeatsField: fieldIndexes.size !== fields.length,
     unsafe,
-    question: compileSide(template.question, fields),
-    answer: compileSide(template.answer, fields),
+    question: compileSide(template.question, fieldIndexes),
+    answer: compileSide(template.answer, fieldIndexes),
   };
   compiledTemplates.set(template, compiled);
   return compiled;
@@ -672,7 +760,7 @@ function renderTemplate(side: CompiledSide, question: boolean, context: SideCont
   };
   const sections: OpenSection[] = [];
   let hidden = 0;
-  const fieldIndex = (name: string) => model.fields.indexOf(name);
+  const fieldIndex = (name: string) => context.fieldIndexes.get(name) ?? -1;
 
   for (const { before, inner } of side.markers) {
     if (hidden === 0) append(before);
@@ -684,7 +772,11 @@ function renderTemplate(side: CompiledSide, question: boolean, context: SideCont
       if (index < 0 || sections.length >= MAX_OPEN_SECTIONS) {
         throw new UnsupportedCard("unsupported_template_condition");
       }
-      const filled = note.fields[index].trim() !== "";
+      let filled = context.filled.get(index);
+      if (filled === undefined) {
+        filled = note.fields[index].trim() !== "";
+        context.filled.set(index, filled);
+      }
       const shown = sign === "#" ? filled : !filled;
       if (!shown) hidden++;
       sections.push({ field, shown });
@@ -711,16 +803,31 @@ function renderTemplate(side: CompiledSide, question: boolean, context: SideCont
     if (filter === null) {
       append(raw);
     } else if (filter === "text") {
-      append(escapeText(plainSide(raw, context.media, maximum).text));
-    } else if (filter === "cloze" && model.kind === CLOZE_KIND) {
-      const rendered = clozeField(raw, context.ordinal + 1, question);
-      if (question) {
-        context.cloze = {
-          ordinal: context.ordinal + 1,
-          answers: rendered.answers.map((answer) => plainSide(answer, context.media, maximum).text),
-          hints: rendered.hints.map((hint) => plainSide(hint, context.media, maximum).text),
-        };
+      let plain = context.plainTexts.get(index);
+      if (plain === undefined) {
+        plain = escapeText(plainSide(raw, context.media, maximum).text);
+        context.plainTexts.set(index, plain);
       }
+      append(plain);
+    } else if (filter === "cloze" && model.kind === CLOZE_KIND) {
+      const key = `${question ? "q" : "a"}${index}`;
+      let rendered = context.clozes.get(key);
+      if (rendered === undefined) {
+        const field = clozeField(raw, context.ordinal + 1, question);
+        // Only the question side makes the card's cloze record.
+        const cloze = question
+          ? {
+              ordinal: context.ordinal + 1,
+              answers: field.answers.map(
+                (answer) => plainSide(answer, context.media, maximum).text,
+              ),
+              hints: field.hints.map((hint) => plainSide(hint, context.media, maximum).text),
+            }
+          : null;
+        rendered = { text: field.text, cloze };
+        context.clozes.set(key, rendered);
+      }
+      if (rendered.cloze !== null) context.cloze = rendered.cloze;
       append(rendered.text);
     } else {
       throw new UnsupportedCard("unsupported_template_filter");
@@ -760,7 +867,18 @@ export function renderCard(
     throw new UnsupportedCard("invalid_note_fields");
   }
 
-  const context: SideContext = { model, note, ordinal, media, maximum, cloze: null };
+  const context: SideContext = {
+    model,
+    note,
+    ordinal,
+    media,
+    maximum,
+    fieldIndexes: compiled.fieldIndexes,
+    cloze: null,
+    filled: new Map(),
+    plainTexts: new Map(),
+    clozes: new Map(),
+  };
   const front = plainSide(renderTemplate(compiled.question, true, context), media, maximum);
   const back = plainSide(renderTemplate(compiled.answer, false, context), media, maximum);
   const isCloze = model.kind === CLOZE_KIND;

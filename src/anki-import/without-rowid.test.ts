@@ -2,7 +2,7 @@ import Database from "better-sqlite3";
 import { describe, expect, it } from "vitest";
 import { buildAnkiCollection, manyFieldsNotetypes } from "../../test/support/anki-package";
 import type { AnkiCollectionSpec, FieldRow } from "../../test/support/anki-package";
-import { readAnkiMetadataTable } from "./without-rowid";
+import { countSchemaRows, readAnkiMetadataTable } from "./without-rowid";
 import type { AnkiMetadataTable } from "./without-rowid";
 
 const code = (code: string) => expect.objectContaining({ code });
@@ -355,5 +355,25 @@ describe("readAnkiMetadataTable", () => {
         { ntid: 9_007_199_254_740_993n, ord: 65_535n, name: "Größe", config },
       ]);
     });
+  });
+});
+
+describe("countSchemaRows", () => {
+  it("counts a schema spread over several levels of pages as SQLite does, and stops past the maximum", () => {
+    const bytes = buildAnkiCollection({
+      schema: 18,
+      pageSize: 512,
+      extraSql: Array.from({ length: 300 }, (_, i) => `CREATE TABLE extra_${i} (x)`),
+    });
+    const db = new Database(Buffer.from(bytes));
+    const { count } = db.prepare("SELECT count(*) AS count FROM sqlite_schema").get() as {
+      count: number;
+    };
+    db.close();
+    expect(countSchemaRows(bytes, 1_000)).toBe(count);
+    expect(() => countSchemaRows(bytes, count - 1)).toThrow(code("limit_exceeded"));
+    const damaged = bytes.slice();
+    damaged[100] = 0x0d ^ 0xff;
+    expect(() => countSchemaRows(damaged, 1_000)).toThrow(code("corrupt_package"));
   });
 });

@@ -295,3 +295,53 @@ export function readAnkiMetadataTable(
   walk(root, 0);
   return rows;
 }
+
+const INTERIOR_TABLE_PAGE = 5;
+const LEAF_TABLE_PAGE = 13;
+const FILE_HEADER_BYTES = 100;
+
+/**
+ * Counts the rows of the schema table (the table b-tree on page 1) from the file's pages,
+ * failing with "limit_exceeded" once there are more than `maximum`. The engine parses the
+ * whole schema before its first statement, in time that grows with the square of the number
+ * of objects, so a file packed with them is refused before the engine ever sees it.
+ */
+export function countSchemaRows(bytes: Uint8Array, maximum: number): number {
+  if (!(bytes instanceof Uint8Array) || bytes.length < FILE_HEADER_BYTES) throw corrupt();
+  for (let i = 0; i < HEADER.length; i++) if (bytes[i] !== HEADER.charCodeAt(i)) throw corrupt();
+  const rawPageSize = u16(bytes, 16);
+  const pageSize = rawPageSize === 1 ? 65_536 : rawPageSize;
+  if (pageSize < 512 || pageSize > 65_536 || (pageSize & (pageSize - 1)) !== 0) throw corrupt();
+  const usable = pageSize - bytes[20];
+  if (usable < 480) throw corrupt();
+  const pageCount = Math.floor(bytes.length / pageSize);
+
+  const visited = new Set<number>();
+  let rows = 0;
+  const walk = (number: number, depth: number): void => {
+    if (depth > METADATA_TABLE_MAX_DEPTH) throw overLimit();
+    if (number < 1 || number > pageCount || visited.has(number)) throw corrupt();
+    visited.add(number);
+    const pageStart = (number - 1) * pageSize;
+    // Page 1 begins with the file header.
+    const header = pageStart + (number === 1 ? FILE_HEADER_BYTES : 0);
+    const type = bytes[header];
+    if (type !== INTERIOR_TABLE_PAGE && type !== LEAF_TABLE_PAGE) throw corrupt();
+    const cellCount = u16(bytes, header + 3);
+    if (type === LEAF_TABLE_PAGE) {
+      rows += cellCount;
+      if (rows > maximum) throw overLimit();
+      return;
+    }
+    const pointers = header + 12;
+    if (pointers + 2 * cellCount > pageStart + usable) throw corrupt();
+    for (let cell = 0; cell < cellCount; cell++) {
+      const at = pageStart + u16(bytes, pointers + 2 * cell);
+      if (at < pointers || at + 4 > pageStart + usable) throw corrupt();
+      walk(u32(bytes, at), depth + 1);
+    }
+    walk(u32(bytes, header + 8), depth + 1);
+  };
+  walk(1, 0);
+  return rows;
+}

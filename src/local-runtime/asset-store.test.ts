@@ -1,6 +1,7 @@
 import * as fs from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { failureOf as codeOf } from "../../test/support/local-failure";
 import { useTempDirs } from "../../test/support/temp-dir";
 import type { AssetCommitProgress } from "./asset-commit-progress";
 import {
@@ -11,7 +12,6 @@ import {
   type MediaInput,
   type StageReceipt,
 } from "./asset-store";
-import { LocalRuntimeError } from "./bridge-contract";
 import { PrivateFiles } from "./private-files";
 
 const tempDir = useTempDirs();
@@ -35,16 +35,6 @@ const audio = (tag: string): MediaInput => ({
 async function openStore(root?: string) {
   const local = root ?? join(await tempDir(), "local");
   return { root: local, store: new LocalAssetStore(new PrivateFiles(local)) };
-}
-
-async function codeOf(run: () => Promise<unknown>): Promise<string | undefined> {
-  try {
-    await run();
-  } catch (error) {
-    if (error instanceof LocalRuntimeError) return error.code;
-    return `plain:${(error as Error).name}`;
-  }
-  return undefined;
 }
 
 const summary = (receipt: StageReceipt) =>
@@ -869,6 +859,9 @@ describe("reads", () => {
     expect(await store.workspaceBackupAssets([])).toEqual([]);
     expect(await codeOf(() => store.workspaceBackupAssets([ids[0], ids[0]]))).toBe("invalid_input");
     expect(await codeOf(() => store.workspaceBackupAssets(["media_x"]))).toBe("invalid_input");
+    const sparse: string[] = [];
+    sparse[1] = ids[0];
+    expect(await codeOf(() => store.workspaceBackupAssets(sparse))).toBe("invalid_input");
     expect(
       await codeOf(() => store.workspaceBackupAssets([ids[0], `media_${"1".repeat(64)}`])),
     ).toBe("asset_missing");

@@ -930,7 +930,11 @@ export class LocalAssetStore {
   /** Committed records by id, for a backup; each blob is read and verified only when asked. */
   async workspaceBackupAssets(ids: readonly string[]): Promise<WorkspaceBackupAsset[]> {
     if (!Array.isArray(ids)) fail("invalid_input");
-    if (new Set(ids).size !== ids.length || !ids.every(isLocalAssetId)) fail("invalid_input");
+    // Index by index: `every` skips the holes of a sparse list, which would answer a hole.
+    for (let index = 0; index < ids.length; index++) {
+      if (!Object.hasOwn(ids, index) || !isLocalAssetId(ids[index])) fail("invalid_input");
+    }
+    if (new Set(ids).size !== ids.length) fail("invalid_input");
     if (ids.length === 0) return [];
     const records = await this.committedRecords(ids);
     return records.map((record) => ({

@@ -367,11 +367,20 @@ describe("PrivateFiles atomic writes", () => {
     },
   );
 
-  it("reports a folder flush that failed for real", async () => {
+  it.each([
+    ["the folder flush", { folderSync: "EIO" }],
+    ["opening the folder", { folderOpen: "EIO" }],
+  ])("answers success and logs once when %s fails after the rename", async (_label, faults) => {
     const root = await freshRoot();
-    const files = new PrivateFiles(root, recordingIo([], { folderSync: "EIO" }));
-    expect(await codeOf(() => files.write("stages", "r.json", "new"))).toBe("platform:EIO");
-    expect(await fs.readdir(join(root, "stages"))).toEqual(["r.json"]);
+    const warnings: string[] = [];
+    const files = new PrivateFiles(root, recordingIo([], faults), (message) => {
+      warnings.push(message);
+    });
+    await files.write("stages", "r.json", "new");
+    await files.write("stages", "s.json", "other");
+    expect((await fs.readdir(join(root, "stages"))).sort()).toEqual(["r.json", "s.json"]);
+    expect(await fs.readFile(join(root, "stages", "r.json"), "utf8")).toBe("new");
+    expect(warnings).toEqual(["folder flush failed after a write: EIO"]);
   });
 
   it.each([

@@ -47,17 +47,23 @@ function isFolderFlushUnsupported(error: unknown): boolean {
   );
 }
 
+/** Where `PrivateFiles` reports what it may not throw: the host's redacting logger. */
+export type PrivateFilesWarn = (message: string, detail?: unknown) => void;
+
 export class PrivateFiles {
   readonly root: string;
   private readonly io: PrivateFilesIo;
+  private readonly warn: PrivateFilesWarn;
+  private folderFlushFailureLogged = false;
   private ready: Promise<void> | undefined;
   /** For each sub-folder, the check that has not begun yet and the calls waiting for it. */
   private readonly folderChecks = new Map<string, Promise<string>>();
 
-  constructor(root: string, io: PrivateFilesIo = fsPromises) {
+  constructor(root: string, io: PrivateFilesIo = fsPromises, warn: PrivateFilesWarn = () => {}) {
     if (typeof root !== "string" || !isAbsolute(root)) throw new LocalRuntimeError("invalid_input");
     this.root = resolve(root);
     this.io = io;
+    this.warn = warn;
   }
 
   /** Creates the root once; a failure here fails every later call of this object. */
@@ -194,6 +200,9 @@ export class PrivateFiles {
    * Replaces the file atomically: an exclusive temporary file in the same folder, written and
    * flushed, renamed over the target, then the folder flushed so the rename itself survives a
    * power cut. On failure the target keeps its previous content and no temporary file stays.
+   * Once the rename has landed the write has taken effect, so a failed folder flush is logged
+   * instead of answered: callers that were told "failed" would otherwise act on a file that
+   * readers and recovery already see.
    */
   async write(directory: string, name: string, data: Uint8Array | string): Promise<void> {
     const target = await this.file(directory, name);
@@ -214,7 +223,11 @@ export class PrivateFiles {
       await this.io.unlink(temporary).catch(() => undefined);
       throw error;
     }
-    await this.flushFolder(folder);
+    try {
+      await this.flushFolder(folder);
+    } catch (error) {
+      this.reportFolderFlushFailure(error);
+    }
   }
 
   /** Deletes the file; a missing one is no failure. */
@@ -281,6 +294,14 @@ export class PrivateFiles {
     ]);
     if (dirname(realFolder) !== realRoot) throw new LocalRuntimeError("storage_failed");
     return folder;
+  }
+
+  /** A failing disk fails every flush alike: one line says so without flooding the log. */
+  private reportFolderFlushFailure(error: unknown): void {
+    if (this.folderFlushFailureLogged) return;
+    this.folderFlushFailureLogged = true;
+    const code = errorCode(error);
+    this.warn(`folder flush failed after a write: ${typeof code === "string" ? code : "unknown"}`);
   }
 
   private async flushFolder(folder: string): Promise<void> {

@@ -16,6 +16,15 @@ export interface SecureStorage {
   decryptString(bytes: Buffer): string;
 }
 
+/**
+ * Whether the storage really encrypts now. The "basic_text" backend encrypts with a fixed
+ * built-in key, so it counts as no encryption; asked afresh each time, since a keychain may
+ * become available while the app runs.
+ */
+export function secureStorageEncrypts(storage: SecureStorage): boolean {
+  return storage.isEncryptionAvailable() && storage.getSelectedStorageBackend?.() !== "basic_text";
+}
+
 /** The app events the main module listens to. */
 export interface HostAppEvents {
   /** The host is ready: windows, sessions and protocol handlers may now be used. */

@@ -2,7 +2,7 @@
  * Answers a path of the private origin from the page build: HTML documents with their policy,
  * other files through the host's own file loader, and a plain 503 page when the build is absent.
  */
-import { join } from "node:path";
+import { join, relative } from "node:path";
 import { pathToFileURL } from "node:url";
 import { TELEMETRY_MANIFEST_FILE } from "./config";
 import {
@@ -17,6 +17,8 @@ export interface AppFileServerDeps {
   readonly readOptional: (path: string) => Promise<Uint8Array | null>;
   /** True only for an existing regular file; false on any failure. */
   readonly isFile: (path: string) => Promise<boolean>;
+  /** The path as stored, links resolved and names in their stored case; null on any failure. */
+  readonly realPath: (path: string) => Promise<string | null>;
   /** The host's loader for file URLs: it sets the status and the content type by extension. */
   readonly loadFile: (fileUrl: string) => Promise<Response>;
   readonly localEdition: boolean;
@@ -61,15 +63,34 @@ export function createAppFileServer(deps: AppFileServerDeps) {
     });
   }
 
+  /**
+   * A file counts only under its exact stored name. On a case-insensitive volume (or through a
+   * short name or a stream suffix on Windows) another spelling reaches the same file, and
+   * "INDEX.HTML" would otherwise be handed to the file loader as a page without its policy.
+   * The root itself may be reached through a link, such as a temporary folder on macOS.
+   */
+  async function isStoredFile(path: string, rendererRoot: string): Promise<boolean> {
+    if (!(await deps.isFile(path))) return false;
+    const [realRoot, realFile] = await Promise.all([
+      deps.realPath(rendererRoot),
+      deps.realPath(path),
+    ]);
+    return realRoot !== null && realFile === join(realRoot, relative(rendererRoot, path));
+  }
+
   async function serveAppFile(url: URL, rendererRoot: string): Promise<Response> {
-    const resolution = await resolveAppFile(url.pathname, rendererRoot, deps.isFile);
+    const resolution = await resolveAppFile(url.pathname, rendererRoot, (path) =>
+      isStoredFile(path, rendererRoot),
+    );
     switch (resolution.kind) {
       case "forbidden":
         return new Response(null, { status: 403 });
       case "not_found":
         return new Response(null, { status: 404 });
       default:
-        if (resolution.path.endsWith(".html")) return serveHtml(resolution.path, rendererRoot);
+        if (resolution.path.toLowerCase().endsWith(".html")) {
+          return serveHtml(resolution.path, rendererRoot);
+        }
         return deps.loadFile(pathToFileURL(resolution.path).href);
     }
   }

@@ -1,10 +1,11 @@
 import { createHash } from "node:crypto";
-import { cp, readFile, stat, writeFile } from "node:fs/promises";
+import { cp, link, readFile, stat, symlink, writeFile } from "node:fs/promises";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import { useTempDirs } from "../../test/support/temp-dir";
 import { createAppFileServer, missingBuildPage } from "./app-file-server";
+import { realPathOrNull as realPath } from "./main-file-ops";
 import {
   CSP_SOURCES,
   buildDesktopCsp,
@@ -41,6 +42,10 @@ const loadFile = async (fileUrl: string) =>
       "content-type": fileUrl.endsWith(".js") ? "text/javascript" : "application/octet-stream",
     },
   });
+
+/** The file server over the real file system, with the test's own loader. */
+const fileServer = (localEdition = false) =>
+  createAppFileServer({ readOptional, isFile, realPath, loadFile, localEdition });
 
 function directives(policy: string): Map<string, string[]> {
   return new Map(policy.split("; ").map((d) => [d.split(" ")[0], d.split(" ").slice(1)]));
@@ -163,7 +168,7 @@ describe("page files", () => {
   });
 
   it("serves the page entry with its policy and plain files through the host's loader", async () => {
-    const server = createAppFileServer({ readOptional, isFile, loadFile, localEdition: false });
+    const server = fileServer();
     const entry = await server.serveAppFile(new URL("app://quorvale/de"), FIXTURE);
     expect(entry.status).toBe(200);
     expect([...entry.headers.keys()].sort()).toEqual([
@@ -202,13 +207,39 @@ describe("page files", () => {
     }
   });
 
+  it("serves a file only under its stored name, and every HTML answer with its policy", async () => {
+    const real = await tempDir();
+    await cp(FIXTURE, real, { recursive: true });
+    // A root reached through a link still serves.
+    const root = join(await tempDir(), "renderer");
+    await symlink(real, root);
+    // A second name of the entry in another case, as a case-insensitive volume would give it.
+    await link(join(real, "index.html"), join(real, "INDEX.HTML"));
+    // Other names that reach a stored file: aliases the build does not hold as files.
+    await symlink(join(real, "index.html"), join(real, "alias.html"));
+    await symlink(join(real, "assets"), join(real, "linked"));
+    const server = fileServer();
+    const answer = (path: string) => server.serveAppFile(new URL(`app://quorvale${path}`), root);
+
+    for (const path of ["/", "/index.html", "/INDEX.HTML"]) {
+      const page = await answer(path);
+      expect(page.status).toBe(200);
+      expect(page.headers.get("content-security-policy")).toContain("default-src 'self'");
+      expect(page.headers.get("cache-control")).toBe("no-cache");
+    }
+    expect((await answer("/assets/app.js")).status).toBe(200);
+    for (const path of ["/alias.html", "/linked/app.js"]) {
+      expect((await answer(path)).status).toBe(404);
+    }
+  });
+
   it("serves a document with a byte-order mark without it, and no telemetry for a broken manifest", async () => {
     const root = await tempDir();
     await cp(FIXTURE, root, { recursive: true });
     const html = await readFile(join(root, "index.html"), "utf8");
     await writeFile(join(root, "index.html"), `\uFEFF${html.replace(/\n/g, "\r\n")}`);
     await writeFile(join(root, "desktop-telemetry.json"), '{"connectOrigins": [');
-    const server = createAppFileServer({ readOptional, isFile, loadFile, localEdition: false });
+    const server = fileServer();
     const entry = await server.serveAppFile(new URL("app://quorvale/"), root);
     const text = await entry.text();
     expect(text.startsWith("<!doctype html>")).toBe(true);
@@ -222,7 +253,7 @@ describe("page files", () => {
     ]);
     expect(policy.get("connect-src")!.at(-1)).toBe(CSP_SOURCES.mediaCdn);
 
-    const local = createAppFileServer({ readOptional, isFile, loadFile, localEdition: true });
+    const local = fileServer(true);
     const localEntry = await local.serveAppFile(new URL("app://quorvale/"), FIXTURE);
     expect(
       directives(localEntry.headers.get("content-security-policy")!).get("connect-src"),
@@ -231,7 +262,7 @@ describe("page files", () => {
 
   it("answers the missing-build page for client routes and 404 for files when the build is absent", async () => {
     const root = join(await tempDir(), "web/<build>&");
-    const server = createAppFileServer({ readOptional, isFile, loadFile, localEdition: false });
+    const server = fileServer();
     const page = await server.serveAppFile(new URL("app://quorvale/"), root);
     expect(page.status).toBe(503);
     expect(page.headers.get("content-security-policy")).toBe("default-src 'none'");

@@ -6,7 +6,8 @@
  */
 import { isApiPath } from "../accounts/relay";
 import { isLocalAppInitiator, type LocalCloudApiFlags } from "../local-runtime/static-assets";
-import { APP_HOST, PINNED_MEDIA_APP_PATH_PREFIX } from "./config";
+import { isPinnedMediaPath } from "../pinned-media/pinned-media-protocol";
+import { APP_HOST } from "./config";
 import type { RedactingLogger } from "./redacting-logger";
 
 /** A request on the scheme as the host hands it: a standard request plus its initiator. */
@@ -53,10 +54,6 @@ export interface AppRequestRouterDeps {
 export const PUBLIC_DECKS_API_PREFIX = "/api/quorvale/public/decks";
 
 const LOCAL_STATIC_PREFIXES = ["/local-vocabulary/", "/local-fonts/"];
-
-export function isPinnedMediaPath(pathname: string): boolean {
-  return pathname.startsWith(PINNED_MEDIA_APP_PATH_PREFIX);
-}
 
 function empty(status: number): Response {
   return new Response(null, { status });

@@ -32,6 +32,18 @@ export interface BuildSettings {
   readonly makerWebDomain: string;
   /** Host name of the speech vendor's public static files, where its voice samples lie (https). */
   readonly voiceSampleHost: string;
+  /** Google's accounts host: its ID tokens' issuer, given with and without "https://". */
+  readonly googleIssuerHost: string;
+  /** The domain after the "." that ends every Google OAuth client id. */
+  readonly googleClientIdDomain: string;
+  /** The issuer of Sign in with Apple identity tokens, an https origin. */
+  readonly appleIssuer: string;
+  /** The OpenAI API's base URL: https, path "/v1/", nothing after it. */
+  readonly openAiApiBaseUrl: string;
+  /** The Anthropic API's base URL: https, path "/v1/", nothing after it. */
+  readonly anthropicApiBaseUrl: string;
+  /** Host name of the ChatGPT backend that serves the Codex CLI (its picture provider's base). */
+  readonly codexBackendHost: string;
 }
 
 export const DEFAULT_BUILD_SETTINGS: BuildSettings = Object.freeze({
@@ -49,6 +61,12 @@ export const DEFAULT_BUILD_SETTINGS: BuildSettings = Object.freeze({
   shellWord: "electron",
   makerWebDomain: "quorvale.example",
   voiceSampleHost: "static.speech-vendor.example",
+  googleIssuerHost: "accounts.google.example",
+  googleClientIdDomain: "apps.googleusercontent.example",
+  appleIssuer: "https://appleid.apple.example",
+  openAiApiBaseUrl: "https://api.openai.example/v1/",
+  anthropicApiBaseUrl: "https://api.anthropic.example/v1/",
+  codexBackendHost: "chatgpt.openai.example",
 });
 
 const HOST_NAME =
@@ -68,6 +86,12 @@ const RULES: { readonly [K in keyof BuildSettings]: (value: string) => boolean }
   shellWord: (v) => /^[a-z]{1,32}$/.test(v),
   makerWebDomain: (v) => HOST_NAME.test(v),
   voiceSampleHost: (v) => HOST_NAME.test(v),
+  googleIssuerHost: (v) => HOST_NAME.test(v),
+  googleClientIdDomain: (v) => HOST_NAME.test(v),
+  appleIssuer: isHttpsOrigin,
+  openAiApiBaseUrl: isProviderApiBase,
+  anthropicApiBaseUrl: isProviderApiBase,
+  codexBackendHost: (v) => HOST_NAME.test(v),
 };
 
 /** An https origin as the URL parser writes it, without a trailing "/". */
@@ -84,6 +108,19 @@ function isHttpsUrlWithPath(value: string, path: string): boolean {
   try {
     const url = new URL(value);
     return url.protocol === "https:" && url.pathname === path && url.href === value;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * An official provider API base as the URL parser writes it: https, no user information, the
+ * path "/v1/" and no query or fragment, not even an empty "?" or "#", which the parser keeps.
+ */
+function isProviderApiBase(value: string): boolean {
+  try {
+    const url = new URL(value);
+    return url.protocol === "https:" && `${url.origin}/v1/` === value;
   } catch {
     return false;
   }

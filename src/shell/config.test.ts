@@ -103,6 +103,10 @@ describe("resolveBuildSettings", () => {
     expect(resolveBuildSettings({ bffBaseUrl: "https://bff.example.org" }).bffBaseUrl).toBe(
       "https://bff.example.org",
     );
+    expect(
+      resolveBuildSettings({ openAiApiBaseUrl: "https://api.example.org:8443/v1/" })
+        .openAiApiBaseUrl,
+    ).toBe("https://api.example.org:8443/v1/");
     for (const bad of [
       { bffBaseUrl: "https://bff.example.org/" },
       { bffBaseUrl: "http://bff.example.org" },
@@ -112,6 +116,11 @@ describe("resolveBuildSettings", () => {
       { shellWord: "Electron" },
       { unknownSetting: "x" },
       ["array"],
+      { openAiApiBaseUrl: "https://api.example.org/v1" },
+      { openAiApiBaseUrl: "http://api.example.org/v1/" },
+      { anthropicApiBaseUrl: "https://api.example.org/v2/" },
+      { anthropicApiBaseUrl: "https://api.example.org/v1/?" },
+      { anthropicApiBaseUrl: "https://user@api.example.org/v1/" },
     ]) {
       expect(() => resolveBuildSettings(bad)).toThrow(/build setting/);
     }

@@ -26,6 +26,11 @@ export const PINNED_MEDIA_GENERATED_PATH_PREFIXES: readonly string[] = Object.fr
   `${BUILD_SETTINGS.storageHost}/tarvek-prod-media/private/platform-tts/`,
 ]);
 
+// The official AI provider API bases (https, path "/v1/"), read by the local runtime's
+// provider settings.
+export const OPENAI_API_BASE_URL = BUILD_SETTINGS.openAiApiBaseUrl;
+export const ANTHROPIC_API_BASE_URL = BUILD_SETTINGS.anthropicApiBaseUrl;
+
 // Platform identity values, copied once.
 export const AUTH_EMAIL_TARGET_BUNDLE_ID = DESKTOP_PLATFORM.authEmailBundleId;
 export const YOUTUBE_APP_IDENTITY_REFERER = DESKTOP_PLATFORM.youtubeReferer;

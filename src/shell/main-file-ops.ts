@@ -1,7 +1,17 @@
 // The small file operations the main module hands to services. Each one's failure rule is
 // part of its contract: some treat any failure as absence, others only a missing file, so
 // that a busy or forbidden file makes the caller fail closed instead of starting afresh.
-import { mkdir, open, readFile, rename, rm, stat, unlink, writeFile } from "node:fs/promises";
+import {
+  mkdir,
+  open,
+  readFile,
+  realpath,
+  rename,
+  rm,
+  stat,
+  unlink,
+  writeFile,
+} from "node:fs/promises";
 import { dirname } from "node:path";
 
 function isMissing(error: unknown): boolean {
@@ -58,6 +68,18 @@ export async function readFileRange(path: string, start: number, length: number)
     return filled === length ? buffer : buffer.subarray(0, filled);
   } finally {
     await handle.close();
+  }
+}
+
+/**
+ * The path as the file system stores it, links resolved and names in their stored case; null
+ * on any failure. The promise form asks the operating system itself, as the native one does.
+ */
+export async function realPathOrNull(path: string): Promise<string | null> {
+  try {
+    return await realpath(path);
+  } catch {
+    return null;
   }
 }
 

@@ -12,6 +12,7 @@ import {
   readFileRange,
   readOptional,
   readOrMissing,
+  realPathOrNull,
   writeFileEnsuringDir,
 } from "./main-file-ops";
 import { canOpenExternal } from "./navigation-policy";
@@ -24,6 +25,7 @@ export interface MainOperations {
   readonly fileSizeOrMissing: (path: string) => Promise<number | null>;
   readonly readFileRange: (path: string, start: number, length: number) => Promise<Buffer>;
   readonly isFile: (path: string) => Promise<boolean>;
+  readonly realPathOrNull: (path: string) => Promise<string | null>;
   /** The desktop channels' sender rule applied to an invoke's sending frame. */
   readonly isTrustedEvent: (event: HostInvokeEvent) => boolean;
   /** Hands an allowed URL to the system browser without waiting; a failure is only logged. */
@@ -45,6 +47,7 @@ export function createMainOperations(deps: MainOperationsDeps): MainOperations {
     fileSizeOrMissing,
     readFileRange,
     isFile,
+    realPathOrNull,
     isTrustedEvent: (event: HostInvokeEvent) => isTrustedIpcSender(event.senderFrame?.url ?? null),
     openExternalSafely(url: string): void {
       if (!canOpenExternal(url)) return;

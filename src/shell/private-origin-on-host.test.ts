@@ -11,7 +11,7 @@ import {
   registerDesktopChannelHandlers,
 } from "./desktop-channel-handlers";
 import { IPC_CHANNELS } from "./ipc-channels";
-import { isFile, readOptional } from "./main-file-ops";
+import { isFile, readOptional, realPathOrNull } from "./main-file-ops";
 import { createMainWindow, createMainWindowFactory } from "./main-window";
 import { createMainWindowLifecycle } from "./main-window-lifecycle";
 import { installNavigationGuard, installSessionPolicy } from "./navigation-guard";
@@ -41,6 +41,7 @@ describe("the private origin on the desktop host", () => {
     const files = createAppFileServer({
       readOptional,
       isFile,
+      realPath: realPathOrNull,
       loadFile: (url) => host.fetchFileUrl(url),
       localEdition: false,
     });

@@ -79,4 +79,19 @@ describe("redactSecrets", () => {
     expect(redactSecrets("same text", [""])).toBe("same text");
     expect(redactSecrets("Secret secret", ["secret"])).toBe("Secret [redacted]");
   });
+
+  it.each([['pa"ss'], ["back\\slash"], ["tab\there"], ["line\nbreak\u0001"]])(
+    "masks the secret %j where a detail writes it escaped",
+    (secret) => {
+      const lines: string[] = [];
+      const log = createRedactingLogger({
+        sink: (_l, line) => lines.push(line),
+        secrets: () => [secret],
+      });
+      log.warn(`login ${secret} failed`, { password: secret, note: "kept" });
+      expect(lines).toEqual([
+        '[quorvale-desktop] login [redacted] failed {"password":"[redacted]","note":"kept"}',
+      ]);
+    },
+  );
 });

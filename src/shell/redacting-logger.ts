@@ -24,11 +24,18 @@ export const JWT_PATTERN = /eyJ[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+/g;
 export const BEARER_PATTERN = /(Bearer\s+)[^\s"',]+/gi;
 export const AUTH_QUERY_PATTERN = /([?&](?:auth|access_token|key)=)[^&\s"']+/gi;
 
-/** Masks the secrets (as plain text, in list order) and every token-shaped run. */
+/**
+ * Masks the secrets (as plain text, in list order) and every token-shaped run. A detail is
+ * written as JSON, where a secret holding a quote, a backslash or a control character appears
+ * escaped: that form is masked too, before the plain one, which may lie inside it.
+ */
 export function redactSecrets(text: string, secrets: readonly string[]): string {
   let result = text;
   for (const secret of secrets) {
-    if (secret.length > 0) result = result.split(secret).join(REDACTED);
+    if (secret.length === 0) continue;
+    const escaped = JSON.stringify(secret).slice(1, -1);
+    if (escaped !== secret) result = result.split(escaped).join(REDACTED);
+    result = result.split(secret).join(REDACTED);
   }
   return result
     .replace(JWT_PATTERN, REDACTED)

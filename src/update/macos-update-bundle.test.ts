@@ -145,6 +145,20 @@ describe("readZippedAppBundle", () => {
     expect(tools.lines()).toEqual([`unzip -Z1 -- ${zipPath}`]);
   });
 
+  it("checks a listing of deep names in time proportional to its size", async () => {
+    const { zipPath, tools } = await setup([]);
+    const deep = `A.app/${"d/".repeat(4_000)}`;
+    const link = `A.app/${"d/".repeat(2_000)}d`;
+    const listing = Array.from({ length: 500 }, (_, i) => `${deep}f${i}`);
+    listing.push("A.app/Contents/Info.plist", link);
+    tools.answer("/usr/bin/unzip", async () => listing.map((entry) => `${entry}\n`).join(""));
+    const started = Date.now();
+    await expect(readZippedAppBundle(zipPath, tools.run)).rejects.toThrow(
+      `the update zip has an unsafe entry: ${JSON.stringify(link)}`,
+    );
+    expect(Date.now() - started).toBeLessThan(5_000);
+  });
+
   it("never unpacks through a stored link that other entries lie beneath", async () => {
     const { root, zipPath, tools } = await setup([]);
     const outside = join(root, "outside");

@@ -39,6 +39,18 @@ function segmentsOf(entry: string): string[] {
   return (entry.endsWith("/") ? entry.slice(0, -1) : entry).split("/");
 }
 
+/** The index of the first of the sorted keys that is not below `key`. */
+function lowerBound(sorted: readonly string[], key: string): number {
+  let low = 0;
+  let high = sorted.length;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if (sorted[middle] < key) low = middle + 1;
+    else high = middle;
+  }
+  return low;
+}
+
 /** The first layout problem of a listing, or null. */
 export function layoutProblem(entries: readonly string[]): string | null {
   if (entries.length === 0) return "the update zip is empty";
@@ -59,17 +71,14 @@ export function layoutProblem(entries: readonly string[]): string | null {
   }
   // A file entry can be a symbolic link; anything listed beneath it would be unpacked
   // through the link, wherever it points. Correct app archives store links as leaves.
-  const ancestors = new Set<string>();
+  // Every name beneath a file sorts right at or after "<file>/", so one search per file
+  // finds it: a listing of deep names costs n·log n comparisons, not one copy per depth.
+  const keys = [...seen].sort();
   for (const entry of entries) {
-    const segments = segmentsOf(entry);
-    for (let length = 1; length < segments.length; length++) {
-      ancestors.add(segments.slice(0, length).join("/").toLowerCase());
-    }
-  }
-  for (const entry of entries) {
-    if (!entry.endsWith("/") && ancestors.has(segmentsOf(entry).join("/").toLowerCase())) {
-      return UNSAFE_ENTRY + JSON.stringify(entry);
-    }
+    if (entry.endsWith("/")) continue;
+    const beneath = `${entry.toLowerCase()}/`;
+    const next = keys[lowerBound(keys, beneath)];
+    if (next?.startsWith(beneath)) return UNSAFE_ENTRY + JSON.stringify(entry);
   }
   const topLevel = new Set(entries.map((entry) => entry.split("/")[0]));
   if (topLevel.size !== 1) {

@@ -371,6 +371,34 @@ describe("the loopback feed", () => {
     expect(answer?.status).toBe(200);
   });
 
+  it("drops a half-sent request line soon after its headers limit", async () => {
+    const limits = { headersTimeoutMs: 200, requestTimeoutMs: 30_000 };
+    const update = await prepareVerifiedMacUpdate(
+      await download(),
+      EXPECTED,
+      async () => BUNDLE,
+      limits,
+    );
+    open.push(update);
+    const port = Number(new URL((await update.openFeed()).url).port);
+    const socket = await new Promise<Socket>((resolve) => {
+      const opened = connect(port, "127.0.0.1", () => resolve(opened));
+    });
+    try {
+      const started = Date.now();
+      socket.write("GET /upd");
+      await new Promise<void>((resolve) => {
+        socket.on("close", () => resolve());
+        socket.on("end", () => socket.destroy());
+        socket.resume();
+      });
+      // Without a short check interval the server notices only after 30 s.
+      expect(Date.now() - started).toBeLessThan(3_000);
+    } finally {
+      socket.destroy();
+    }
+  }, 10_000);
+
   it("closes for good: no listener, a rejected opening, a second close that does nothing", async () => {
     const { update, settings } = await feed();
     update.close();

@@ -21,10 +21,24 @@ export const LOOPBACK_ADDRESS = "127.0.0.1";
 
 const FEED_HEADERS_TIMEOUT_MS = 10_000;
 const FEED_REQUEST_TIMEOUT_MS = 30_000;
+// The server looks for connections past their limits only this often (30 s unless told), so
+// slow headers would otherwise be held about 40 s and idle sockets fill the connection cap.
+const FEED_CONNECTIONS_CHECK_MS = 1_000;
 const FEED_MAX_CONNECTIONS = 8;
 const FEED_USER = "quorvale-update";
 const OPEN_FLAGS = constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK;
 const COPY_NAME = "update.zip";
+
+/** The loopback feed's time limits; a test shortens them. */
+export interface LoopbackFeedLimits {
+  readonly headersTimeoutMs: number;
+  readonly requestTimeoutMs: number;
+}
+
+const FEED_LIMITS: LoopbackFeedLimits = {
+  headersTimeoutMs: FEED_HEADERS_TIMEOUT_MS,
+  requestTimeoutMs: FEED_REQUEST_TIMEOUT_MS,
+};
 
 /** The offered archive as the updater accepted it. */
 export interface AcceptedUpdateFile {
@@ -116,6 +130,7 @@ export async function prepareVerifiedMacUpdate(
   downloadPath: string,
   expected: AcceptedUpdateFile,
   readBundle: UpdateBundleReader,
+  feedLimits: LoopbackFeedLimits = FEED_LIMITS,
 ): Promise<VerifiedMacUpdate> {
   if (!isValidExpectation(expected)) {
     throw new Error("Invalid Mac update verification metadata");
@@ -167,7 +182,7 @@ export async function prepareVerifiedMacUpdate(
     // Fails if anything else appeared in the private folder.
     await rmdir(folder);
 
-    return createVerifiedMacUpdate(bundle, snapshot, size, sha256);
+    return createVerifiedMacUpdate(bundle, snapshot, size, sha256, feedLimits);
   } catch (error) {
     await snapshot?.close().catch(() => undefined);
     await rm(folder, { recursive: true, force: true }).catch(() => undefined);
@@ -184,6 +199,7 @@ function createVerifiedMacUpdate(
   snapshot: FileHandle,
   size: number,
   sha256: string,
+  feedLimits: LoopbackFeedLimits,
 ): VerifiedMacUpdate {
   let closed = false;
   let server: Server | undefined;
@@ -301,7 +317,11 @@ function createVerifiedMacUpdate(
         const authorization = `Basic ${Buffer.from(`${FEED_USER}:${password}`).toString("base64")}`;
         const archivePath = `/${randomBytes(24).toString("hex")}.zip`;
         const listener = createServer(
-          { headersTimeout: FEED_HEADERS_TIMEOUT_MS, requestTimeout: FEED_REQUEST_TIMEOUT_MS },
+          {
+            headersTimeout: feedLimits.headersTimeoutMs,
+            requestTimeout: feedLimits.requestTimeoutMs,
+            connectionsCheckingInterval: FEED_CONNECTIONS_CHECK_MS,
+          },
           handle,
         );
         listener.maxConnections = FEED_MAX_CONNECTIONS;

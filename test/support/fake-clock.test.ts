@@ -16,4 +16,14 @@ describe("createFakeClock", () => {
     expect(fired).toEqual(["a@10", "c@15", "b@20"]);
     expect(clock.now()).toBe(30);
   });
+
+  it("repeats an interval timer until it is cleared", async () => {
+    const clock = createFakeClock(0);
+    const fired: number[] = [];
+    const timer = clock.setInterval(() => fired.push(clock.now()), 10);
+    await clock.advance(35);
+    clock.clearInterval(timer);
+    await clock.advance(100);
+    expect(fired).toEqual([10, 20, 30]);
+  });
 });

@@ -7,6 +7,9 @@ export interface FakeClock {
   now(): number;
   setTimeout(callback: () => void, ms: number): FakeTimer;
   clearTimeout(timer: FakeTimer | undefined): void;
+  /** Repeats every `ms` until cleared. */
+  setInterval(callback: () => void, ms: number): FakeTimer;
+  clearInterval(timer: FakeTimer | undefined): void;
   /** Moves time forward by `ms`, firing every timer that falls due on the way. */
   advance(ms: number): Promise<void>;
   /** Lets pending promise callbacks run without moving time. */
@@ -24,6 +27,8 @@ interface Scheduled {
   readonly timer: FakeTimer;
   readonly at: number;
   readonly callback: () => void;
+  /** The period of an interval timer. */
+  readonly every?: number;
 }
 
 export function createFakeClock(startMs = Date.UTC(2026, 0, 1)): FakeClock {
@@ -46,6 +51,15 @@ export function createFakeClock(startMs = Date.UTC(2026, 0, 1)): FakeClock {
     clearTimeout(timer) {
       scheduled = scheduled.filter((entry) => entry.timer !== timer);
     },
+    setInterval(callback, ms) {
+      const timer: FakeTimer = { id: nextId++, unref: () => timer };
+      const every = Math.max(1, ms);
+      scheduled.push({ timer, at: current + every, callback, every });
+      return timer;
+    },
+    clearInterval(timer) {
+      scheduled = scheduled.filter((entry) => entry.timer !== timer);
+    },
     async advance(ms) {
       const target = current + ms;
       await flush();
@@ -55,6 +69,7 @@ export function createFakeClock(startMs = Date.UTC(2026, 0, 1)): FakeClock {
           .sort((a, b) => a.at - b.at || a.timer.id - b.timer.id)[0];
         if (!due) break;
         scheduled = scheduled.filter((entry) => entry !== due);
+        if (due.every !== undefined) scheduled.push({ ...due, at: due.at + due.every });
         current = due.at;
         due.callback();
         await flush();

@@ -24,6 +24,7 @@ import type {
   HostMenuItem,
   HostNavigationEvent,
   HostWebContents,
+  HostWebPreferences,
   HostWindow,
   HostWindowOptions,
   SecureStorage,
@@ -94,6 +95,23 @@ function wrapContents(contents: WebContents): HostWebContents {
   return wrapper;
 }
 
+/**
+ * Every window keeps the page isolated and sandboxed. The values are written out below, where a
+ * reader (or a security scanner) sees them, and a caller asking for less is refused outright
+ * rather than quietly given more than it asked.
+ */
+function refuseWeakerHardening(preferences: HostWebPreferences): HostWebPreferences {
+  if (
+    preferences.contextIsolation !== true ||
+    preferences.sandbox !== true ||
+    preferences.nodeIntegration !== false ||
+    preferences.webSecurity !== true
+  ) {
+    throw new Error("a window without isolation, sandbox and web security is refused");
+  }
+  return preferences;
+}
+
 function createHostWindow(options: HostWindowOptions): HostWindow {
   const window = new BrowserWindow({
     width: options.width,
@@ -104,7 +122,13 @@ function createHostWindow(options: HostWindowOptions): HostWindow {
     title: options.title,
     ...(options.icon === undefined ? {} : { icon: options.icon }),
     autoHideMenuBar: options.autoHideMenuBar ?? false,
-    webPreferences: { ...options.webPreferences },
+    webPreferences: {
+      ...refuseWeakerHardening(options.webPreferences),
+      contextIsolation: true,
+      sandbox: true,
+      nodeIntegration: false,
+      webSecurity: true,
+    },
   });
   const onceListener = (event: "ready-to-show" | "closed", listener: () => void) => {
     window.on(event as "closed", listener);

@@ -1,4 +1,5 @@
 import { build } from "esbuild";
+import { EventEmitter } from "node:events";
 import { join } from "node:path";
 import { runInNewContext } from "node:vm";
 import { describe, expect, it, vi } from "vitest";
@@ -247,6 +248,30 @@ describe("desktop page bridge", () => {
     expect(heard).toHaveBeenCalledTimes(1);
     expect(also).toHaveBeenCalledTimes(2);
     expect(listenerCount(IPC_CHANNELS.syncWakeup)).toBe(1);
+  });
+
+  it("gives every subscriber the message when an earlier one throws", () => {
+    // The host's page-side IPC is an event emitter, which stops at a throwing listener.
+    const emitter = new EventEmitter();
+    const ipc: DesktopBridgeIpc = {
+      invoke: async () => undefined,
+      on: (channel, listener) => emitter.on(channel, listener),
+      removeListener: (channel, listener) => emitter.removeListener(channel, listener),
+    };
+    const bridge = createQuorvaleDesktopBridge(ipc);
+    const reported = vi.spyOn(console, "error").mockImplementation(() => undefined);
+    const later = vi.fn();
+    bridge.onAuthChange(() => {
+      throw new Error("page handler failed");
+    });
+    bridge.onAuthChange(later);
+    try {
+      emitter.emit(IPC_CHANNELS.authChanged, {}, { signedIn: false, uid: null, error: null });
+      expect(later).toHaveBeenCalledTimes(1);
+      expect(reported).toHaveBeenCalledTimes(1);
+    } finally {
+      reported.mockRestore();
+    }
   });
 
   it("is frozen: the page cannot replace a member", async () => {

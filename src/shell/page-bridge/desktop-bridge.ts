@@ -98,7 +98,8 @@ type Unsubscribe = () => void;
 
 /**
  * Listens on one push channel: each payload goes through its reader, and only an accepted value
- * reaches the callback. The host's event object (sender, frame, ports) never does.
+ * reaches the callback. The host's event object (sender, frame, ports) never does, nor does a
+ * callback's failure reach the host's emitter.
  */
 function subscribe<T>(
   ipc: DesktopBridgeIpc,
@@ -108,7 +109,14 @@ function subscribe<T>(
 ): Unsubscribe {
   const listener: Listener = (_event, payload) => {
     const value = parse(payload);
-    if (value !== null) callback(value);
+    if (value === null) return;
+    // The host's emitter stops at the first listener that throws: a failing subscriber must
+    // not keep the message from the subscribers after it.
+    try {
+      callback(value);
+    } catch (error) {
+      console.error("quorvaleDesktop subscriber failed", error);
+    }
   };
   ipc.on(channel, listener);
   let subscribed = true;
