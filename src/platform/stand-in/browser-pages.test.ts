@@ -14,7 +14,7 @@ import {
   createDesktopPushes,
   registerDesktopChannelHandlers,
 } from "../../shell/desktop-channel-handlers";
-import { isFile, readOptional } from "../../shell/main-file-ops";
+import { isFile, readOptional, realPathOrNull } from "../../shell/main-file-ops";
 import { createMainWindow } from "../../shell/main-window";
 import { installNavigationGuard, installSessionPolicy } from "../../shell/navigation-guard";
 import { canOpenExternal } from "../../shell/navigation-policy";
@@ -91,6 +91,7 @@ async function start({
   const files = createAppFileServer({
     readOptional,
     isFile,
+    realPath: realPathOrNull,
     loadFile: (url) => host.fetchFileUrl(url),
     localEdition: false,
   });
