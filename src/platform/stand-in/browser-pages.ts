@@ -203,6 +203,10 @@ export async function createBrowserPageProcess(
       executablePath: binary.executablePath,
       headless: true,
       chromiumSandbox: sandbox,
+      // A signal goes through the host's quit, which closes the browser after it.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
       // New windows never come into being on their own: each is asked for and opened here.
       args: [...server.browserArgs, "--block-new-web-contents"],
     });

@@ -20,14 +20,13 @@ export interface StandInChromium {
 }
 
 export interface ResolveChromiumOptions {
-  /** The project folder whose node_modules hold the packaged build. */
+  /** The project folder whose node_modules hold the packaged build; this source tree's by default. */
   readonly projectRoot?: string;
   /** Installs Debian's chromium with apt-get when the packaged build cannot start (root only). */
   readonly installFallback?: boolean;
   readonly log?: (line: string) => void;
 }
 
-const PROJECT_ROOT = join(import.meta.dirname, "..", "..", "..");
 const PACKAGE = "@sparticuz/chromium";
 
 async function packagedVersion(projectRoot: string): Promise<{ dir: string; version: string }> {
@@ -96,7 +95,9 @@ export async function resolveStandInChromium(
   options: ResolveChromiumOptions = {},
 ): Promise<StandInChromium> {
   const log = options.log ?? ((line: string) => process.stderr.write(`${line}\n`));
-  const packaged = await unpackHeadlessShell(options.projectRoot ?? PROJECT_ROOT);
+  const packaged = await unpackHeadlessShell(
+    options.projectRoot ?? join(import.meta.dirname, "..", "..", ".."),
+  );
   if (await starts(packaged)) return { executablePath: packaged, build: "headless-shell" };
   if (!existsSync(DEBIAN_CHROMIUM_PATH) && options.installFallback === true) {
     await installDebianChromium(log);

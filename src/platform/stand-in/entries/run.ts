@@ -9,6 +9,7 @@ import { startMacosLocalMain } from "../../../shell/macos-local-main";
 import { startMain } from "../../../shell/main";
 import { startTestFeedMain } from "../../../shell/test-feed-main";
 import { createBrowserPageProcess } from "../browser-pages";
+import { resolveStandInChromium } from "../chromium-binary";
 import { createStandInHost } from "../stand-in-host";
 
 const ENTRIES: Readonly<Record<string, (host: DesktopHost) => Promise<unknown>>> = {
@@ -34,7 +35,8 @@ async function run(): Promise<number> {
     join(projectRoot, "node_modules", ".cache", "quorvale-stand-in", "app-data");
   await mkdir(appDataDir, { recursive: true, mode: 0o700 });
 
-  const browser = await createBrowserPageProcess({ log });
+  const chromium = await resolveStandInChromium({ projectRoot, log });
+  const browser = await createBrowserPageProcess({ chromium, log });
   const host = createStandInHost({
     appDataDir,
     browser,
@@ -56,12 +58,10 @@ async function run(): Promise<number> {
     return window;
   };
 
+  for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => host.quit());
   await entry(host);
   host.emitReady();
   log(`[stand-in] ${entryName} is running with its pages in ${browser.build}; Ctrl+C quits`);
-
-  process.once("SIGINT", () => host.quit());
-  process.once("SIGTERM", () => host.quit());
   // The quit may be held (a flush before quitting); the host says when it has ended.
   await new Promise<void>((resolve) => {
     const timer = setInterval(() => {
