@@ -45,6 +45,7 @@ function relay(sendType, receiveType, onExpose) {
   const btoa = G.btoa;
   const atob = G.atob;
   const MAX_DEPTH = 64;
+  const noop = () => undefined;
 
   const localFunctions = create(null);
   const pendingPromises = create(null);
@@ -57,7 +58,11 @@ function relay(sendType, receiveType, onExpose) {
   let outboxSize = 0;
 
   function post(text) {
-    const event = new CustomEventCtor(sendType, { detail: text });
+    // A dictionary without a prototype: the event's options are read from it, and a getter the
+    // page put on Object.prototype would otherwise run (and see the message) here.
+    const init = create(null);
+    init.detail = text;
+    const event = new CustomEventCtor(sendType, init);
     apply(dispatchEvent, doc, [event]);
   }
   function send(text) {
@@ -71,7 +76,7 @@ function relay(sendType, receiveType, onExpose) {
     } catch (_) { return "Error"; }
   }
   function isPromise(value) {
-    try { apply(promiseThen, value, [undefined, undefined]); return true; } catch (_) { return false; }
+    try { apply(promiseThen, value, [noop, noop]); return true; } catch (_) { return false; }
   }
   function bytesToBase64(bytes) {
     let binary = "";

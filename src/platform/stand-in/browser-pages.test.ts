@@ -202,6 +202,10 @@ describe("the page in a real browser", () => {
     const answers = await page.evaluate(async () => {
       const bridge = (globalThis as unknown as PageGlobals).quorvaleDesktop;
       return {
+        // The invoke binding and the answer hook live in the bridge world only.
+        bridgeWorldVisible: Object.getOwnPropertyNames(globalThis).filter((name) =>
+          /quorvaleInvoke|__quorvaleBridge/.test(name),
+        ),
         frozen: Object.isFrozen(bridge),
         replaced:
           Reflect.set(globalThis, "quorvaleDesktop", {}) ||
@@ -216,6 +220,7 @@ describe("the page in a real browser", () => {
       };
     });
     expect(answers).toEqual({
+      bridgeWorldVisible: [],
       frozen: true,
       replaced: false,
       version: "2.3.4",
@@ -439,6 +444,15 @@ describe("the bridge machinery in every frame", () => {
       g.Promise.prototype.then = function () {
         return this;
       };
+      // A getter that would see every message an event's options were read from.
+      const leaked: unknown[] = [];
+      Object.defineProperty(g.Object.prototype, "bubbles", {
+        configurable: true,
+        get(this: { detail?: unknown }) {
+          if (this.detail !== undefined) leaked[leaked.length] = this.detail;
+          return false;
+        },
+      });
       const bytes = (await probe.echo(new Uint8Array([0, 255, 7]))) as Uint8Array;
       const copied = await probe.echo({ list: [1, { inner: undefined }], text: "x", no: null });
       let failure = "";
@@ -466,6 +480,7 @@ describe("the bridge machinery in every frame", () => {
         g.EventTarget.prototype.dispatchEvent,
         g.Promise.prototype.then,
       ] = saved;
+      delete g.Object.prototype.bubbles;
       delete g.Array.prototype.toJSON;
       delete g.Object.prototype.toJSON;
       return {
@@ -478,6 +493,7 @@ describe("the bridge machinery in every frame", () => {
         seenKeys: Object.keys(seen[0] as object),
         frozen: [Object.isFrozen(probe), Object.isFrozen(probe.constant.nested)],
         constant: probe.constant,
+        leaked,
       };
     });
     expect(result).toEqual({
@@ -490,6 +506,7 @@ describe("the bridge machinery in every frame", () => {
       seenKeys: ["bytes", "nothing"],
       frozen: [true, true],
       constant: { nested: [1, "two", null] },
+      leaked: [],
     });
   });
 
