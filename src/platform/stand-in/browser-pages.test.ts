@@ -426,24 +426,24 @@ describe("the bridge machinery in every frame", () => {
       const probe = g.probe;
       // Everything a relay might lean on after document start, broken on purpose (and put
       // back at the end, for the test's own way home).
-      const saved = [
-        g.JSON.stringify,
-        g.JSON.parse,
-        g.Array.prototype.map,
-        g.Array.prototype.push,
-        g.EventTarget.prototype.dispatchEvent,
-        g.Promise.prototype.then,
+      const broken: [Record<string, unknown>, string, unknown][] = [
+        [g.JSON, "stringify", () => '{"k":"call","f":1}'],
+        [g.JSON, "parse", () => ({})],
+        [g.Array.prototype, "map", () => []],
+        [g.Array.prototype, "push", () => 0],
+        [g.Array.prototype, "toJSON", () => "forged"],
+        [g.Object.prototype, "toJSON", () => "forged"],
+        [g.EventTarget.prototype, "dispatchEvent", () => true],
+        [
+          g.Promise.prototype,
+          "then",
+          function (this: unknown) {
+            return this;
+          },
+        ],
       ];
-      g.JSON.stringify = () => '{"k":"call","f":1}';
-      g.JSON.parse = () => ({});
-      g.Array.prototype.map = () => [];
-      g.Array.prototype.push = () => 0;
-      g.Array.prototype.toJSON = () => "forged";
-      g.Object.prototype.toJSON = () => "forged";
-      g.EventTarget.prototype.dispatchEvent = () => true;
-      g.Promise.prototype.then = function () {
-        return this;
-      };
+      const saved = broken.map(([owner, name]) => Object.getOwnPropertyDescriptor(owner, name));
+      for (const [owner, name, value] of broken) owner[name] = value;
       // A getter that would see every message an event's options were read from.
       const leaked: unknown[] = [];
       Object.defineProperty(g.Object.prototype, "bubbles", {
@@ -472,17 +472,12 @@ describe("the bridge machinery in every frame", () => {
         seen[seen.length] = value;
         return "from page";
       });
-      [
-        g.JSON.stringify,
-        g.JSON.parse,
-        g.Array.prototype.map,
-        g.Array.prototype.push,
-        g.EventTarget.prototype.dispatchEvent,
-        g.Promise.prototype.then,
-      ] = saved;
       delete g.Object.prototype.bubbles;
-      delete g.Array.prototype.toJSON;
-      delete g.Object.prototype.toJSON;
+      broken.forEach(([owner, name], i) => {
+        const descriptor = saved[i];
+        if (descriptor === undefined) delete owner[name];
+        else Object.defineProperty(owner, name, descriptor);
+      });
       return {
         bytes: [bytes instanceof Uint8Array, Array.from(bytes)],
         copied,
