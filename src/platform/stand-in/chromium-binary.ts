@@ -22,6 +22,8 @@ export interface StandInChromium {
 export interface ResolveChromiumOptions {
   /** The project folder whose node_modules hold the packaged build; this source tree's by default. */
   readonly projectRoot?: string;
+  /** Where the fallback browser lives; Debian's by default. */
+  readonly fallbackPath?: string;
   /** Installs Debian's chromium with apt-get when the packaged build cannot start (root only). */
   readonly installFallback?: boolean;
   readonly log?: (line: string) => void;
@@ -99,13 +101,12 @@ export async function resolveStandInChromium(
     options.projectRoot ?? join(import.meta.dirname, "..", "..", ".."),
   );
   if (await starts(packaged)) return { executablePath: packaged, build: "headless-shell" };
-  if (!existsSync(DEBIAN_CHROMIUM_PATH) && options.installFallback === true) {
+  const fallback = options.fallbackPath ?? DEBIAN_CHROMIUM_PATH;
+  if (!existsSync(fallback) && options.installFallback === true) {
     await installDebianChromium(log);
   }
-  if (existsSync(DEBIAN_CHROMIUM_PATH) && (await starts(DEBIAN_CHROMIUM_PATH))) {
-    return { executablePath: DEBIAN_CHROMIUM_PATH, build: "debian" };
+  if (existsSync(fallback) && (await starts(fallback))) {
+    return { executablePath: fallback, build: "debian" };
   }
-  throw new Error(
-    `no chromium can start here: ${packaged} fails and ${DEBIAN_CHROMIUM_PATH} is absent`,
-  );
+  throw new Error(`no chromium can start here: neither ${packaged} nor ${fallback}`);
 }
