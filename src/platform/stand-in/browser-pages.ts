@@ -417,8 +417,15 @@ export async function createBrowserPageProcess(
           source,
           worldName: names.world,
         }));
-        hostLoads.add(pageUrl.split("#")[0]);
-        await page.goto(pageUrl, { waitUntil: "load" });
+        // Only this load's own request passes unasked; a later page navigation to the same
+        // address is the page's, and the guard decides it.
+        const key = pageUrl.split("#")[0];
+        hostLoads.add(key);
+        try {
+          await page.goto(pageUrl, { waitUntil: "load" });
+        } finally {
+          hostLoads.delete(key);
+        }
       },
       send(channel, args) {
         push(frameContext.get(mainFrameId), channel, args);
