@@ -274,6 +274,19 @@ describe("the navigation guard in a real browser", () => {
       ]),
     );
     expect(page.url()).toBe("https://quorvale/de");
+    // A cancelled navigation is cancelled before its request leaves the browser.
+    const asked: string[] = [];
+    host.records.windows[0].webContents.onWillNavigate((event) => {
+      asked.push(event.url);
+      if (event.url.endsWith("/held")) event.preventDefault();
+    });
+    await page.evaluate(() => {
+      (globalThis as unknown as { location: { href: string } }).location.href = "/held";
+    });
+    await vi.waitFor(() => expect(asked).toEqual(["app://quorvale/held"]));
+    await page.evaluate(() => (globalThis as unknown as PageGlobals).quorvaleDesktop.appVersion());
+    expect(requests).not.toContain("/held");
+    expect(page.url()).toBe("https://quorvale/de");
     await page.click("#inside");
     await page.waitForURL("https://quorvale/ko");
     expect(requests.filter((path) => path === "/ko")).toHaveLength(1);
