@@ -52,6 +52,7 @@ interface PageGlobals {
     callBack(callback: (value: unknown) => unknown): Promise<unknown>;
     onPush(callback: (value: unknown) => void): () => void;
     constant: { nested: unknown[] };
+    atStart: { scripts: number; readyState: string };
   };
   pushed: unknown[];
   seenAuth: unknown[];
@@ -425,6 +426,9 @@ describe("the bridge machinery in every frame", () => {
       detached: false,
       webContentsId: id,
     });
+    expect(await page.evaluate(() => (globalThis as unknown as PageGlobals).probe.atStart)).toEqual(
+      { scripts: 0, readyState: "loading" },
+    );
     // The window's own preload runs in its main frame only.
     expect(
       await sub.evaluate(() => typeof (globalThis as unknown as PageGlobals).quorvaleDesktop),
