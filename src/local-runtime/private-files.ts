@@ -223,8 +223,17 @@ export class PrivateFiles {
       await this.io.unlink(temporary).catch(() => undefined);
       throw error;
     }
+    await this.flushAfterRename(folder);
+  }
+
+  /**
+   * Flushes a folder that a file was just renamed into: this root's own folders, and the one
+   * the learner chose for a backup archive. The rename has taken effect, so a real failure is
+   * logged once instead of answered.
+   */
+  async flushAfterRename(folder: string): Promise<void> {
     try {
-      await this.flushFolder(folder);
+      await flushFolder(folder, this.io);
     } catch (error) {
       this.reportFolderFlushFailure(error);
     }
@@ -303,22 +312,29 @@ export class PrivateFiles {
     const code = errorCode(error);
     this.warn(`folder flush failed after a write: ${typeof code === "string" ? code : "unknown"}`);
   }
+}
 
-  private async flushFolder(folder: string): Promise<void> {
-    let handle;
-    try {
-      handle = await this.io.open(folder, DIRECTORY_FLAGS);
-    } catch (error) {
-      if (isFolderFlushUnsupported(error)) return;
-      throw error;
-    }
-    try {
-      await handle.sync();
-    } catch (error) {
-      if (!isFolderFlushUnsupported(error)) throw error;
-    } finally {
-      await handle.close();
-    }
+/**
+ * Flushes a folder to the disk, so that a rename into it survives a power cut. A platform that
+ * cannot flush folders is no failure; every other failure is reported.
+ */
+export async function flushFolder(
+  folder: string,
+  io: Pick<PrivateFilesIo, "open"> = fsPromises,
+): Promise<void> {
+  let handle;
+  try {
+    handle = await io.open(folder, DIRECTORY_FLAGS);
+  } catch (error) {
+    if (isFolderFlushUnsupported(error)) return;
+    throw error;
+  }
+  try {
+    await handle.sync();
+  } catch (error) {
+    if (!isFolderFlushUnsupported(error)) throw error;
+  } finally {
+    await handle.close();
   }
 }
 

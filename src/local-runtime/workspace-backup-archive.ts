@@ -1,0 +1,393 @@
+// The workspace backup file: a fixed prefix (magic, header length, header digest), a JSON header
+// naming the page's library manifest and every asset by kind, digest and length, then the
+// assets' bytes back to back. The header is verified before anything in it is trusted, every
+// asset is located from the header alone and verified on its own, and no asset carries a name.
+
+import { createHash, randomUUID } from "node:crypto";
+import { constants } from "node:fs";
+import * as fsPromises from "node:fs/promises";
+import { dirname, isAbsolute, join } from "node:path";
+import { MAX_MEDIA_BYTES, MAX_SOURCE_BYTES, isSha256Hex, type LocalAssetKind } from "./asset-store";
+import { LocalRuntimeError, type LocalRuntimeErrorCode } from "./bridge-contract";
+import { flushFolder } from "./private-files";
+
+export const WORKSPACE_BACKUP_MAGIC = "QVLWSP01";
+export const WORKSPACE_BACKUP_FORMAT = "quorvale-workspace-backup";
+export const WORKSPACE_BACKUP_VERSION = 1;
+export const MAX_WORKSPACE_BACKUP_ASSETS = 250_000;
+export const MAX_WORKSPACE_BACKUP_HEADER_BYTES = 134_217_728;
+
+const MAGIC = Buffer.from(WORKSPACE_BACKUP_MAGIC, "ascii");
+const PREFIX_BYTES = 44;
+const DIGEST_OFFSET = 12;
+const MAX_READ_BYTES = 1_048_576;
+const FILE_MODE = 0o600;
+
+// Never follow a final symbolic link, never block on a FIFO or a device.
+const READ_FLAGS = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
+
+export interface WorkspaceBackupDescriptor {
+  readonly kind: LocalAssetKind;
+  readonly sha256: string;
+  readonly byteLength: number;
+}
+
+/** The page's library manifest: the host reads only `format` and `version`. */
+export interface WorkspaceBackupManifest {
+  readonly format: typeof WORKSPACE_BACKUP_FORMAT;
+  readonly version: typeof WORKSPACE_BACKUP_VERSION;
+  readonly [key: string]: unknown;
+}
+
+export interface WorkspaceBackupHeader {
+  readonly manifest: WorkspaceBackupManifest;
+  readonly assets: readonly WorkspaceBackupDescriptor[];
+}
+
+/** Yields one asset's bytes as a sequence of chunks. */
+export type WorkspaceBackupSource = (
+  descriptor: WorkspaceBackupDescriptor,
+) => AsyncIterable<Uint8Array> | Iterable<Uint8Array>;
+
+export interface OpenWorkspaceBackup extends WorkspaceBackupHeader {
+  readonly archiveSha256: string;
+  /** The bytes of asset number `index`, proved to hash to its descriptor's digest. */
+  readVerifiedAsset(index: number): Promise<Uint8Array>;
+}
+
+function fail(code: LocalRuntimeErrorCode): never {
+  throw new LocalRuntimeError(code);
+}
+
+function checkSignal(signal: AbortSignal | undefined): void {
+  signal?.throwIfAborted();
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function isPlainObject(value: object): boolean {
+  const prototype: unknown = Object.getPrototypeOf(value);
+  return prototype === Object.prototype || prototype === null;
+}
+
+/**
+ * Whether JSON text carries the value exactly, so that it reads back as it was given: null,
+ * booleans, texts, finite numbers, dense lists and plain records, without cycles. A value that
+ * crossed a structured clone may hold Maps, Dates, BigInts, NaN, byte arrays or cycles, which
+ * JSON would silently turn into something else or refuse only once a file was chosen. An
+ * `undefined` record property is allowed: JSON leaves it out, as the page's own JSON would.
+ * Walks iteratively, so a deeply nested value cannot exhaust the stack here.
+ */
+export function isPlainJsonValue(value: unknown): boolean {
+  // Each entry is a value to check, or the marker that its record or list is done.
+  const pending: Array<{ value: unknown; leave?: object }> = [{ value }];
+  const open = new Set<object>();
+  while (pending.length > 0) {
+    const next = pending.pop()!;
+    if (next.leave !== undefined) {
+      open.delete(next.leave);
+      continue;
+    }
+    const current = next.value;
+    if (current === null || typeof current === "string" || typeof current === "boolean") continue;
+    if (typeof current === "number") {
+      if (!Number.isFinite(current)) return false;
+      continue;
+    }
+    if (typeof current !== "object") return false;
+    // A value met again inside itself is a cycle; one shared by two branches is only repeated.
+    if (open.has(current)) return false;
+    open.add(current);
+    pending.push({ value: undefined, leave: current });
+    if (Array.isArray(current)) {
+      if (Object.getPrototypeOf(current) !== Array.prototype) return false;
+      const keys = Reflect.ownKeys(current);
+      // Exactly the indices and `length`: no holes, no extra properties.
+      if (keys.length !== current.length + 1) return false;
+      for (let i = 0; i < current.length; i++) {
+        if (!Object.prototype.hasOwnProperty.call(current, i) || current[i] === undefined) {
+          return false;
+        }
+        pending.push({ value: current[i] as unknown });
+      }
+      continue;
+    }
+    if (!isPlainObject(current)) return false;
+    for (const key of Reflect.ownKeys(current)) {
+      if (typeof key !== "string") return false;
+      const descriptor = Object.getOwnPropertyDescriptor(current, key)!;
+      if (!("value" in descriptor) || !descriptor.enumerable) return false;
+      if (descriptor.value !== undefined) pending.push({ value: descriptor.value as unknown });
+    }
+  }
+  return true;
+}
+
+/**
+ * The manifest a backup may carry: a record of format "quorvale-workspace-backup", version 1,
+ * whose every value JSON writes and reads back unchanged. "invalid_input" otherwise; answers
+ * the manifest itself.
+ */
+export function workspaceBackupManifest(value: unknown): WorkspaceBackupManifest {
+  if (!isRecord(value)) fail("invalid_input");
+  if (value.format !== WORKSPACE_BACKUP_FORMAT || value.version !== WORKSPACE_BACKUP_VERSION) {
+    fail("invalid_input");
+  }
+  if (!isPlainJsonValue(value)) fail("invalid_input");
+  return value as WorkspaceBackupManifest;
+}
+
+function hasExactKeys(record: Record<string, unknown>, keys: readonly string[]): boolean {
+  const own = Object.keys(record);
+  return own.length === keys.length && keys.every((key) => Object.hasOwn(record, key));
+}
+
+function maxBytesOf(kind: LocalAssetKind): number {
+  return kind === "media" ? MAX_MEDIA_BYTES : MAX_SOURCE_BYTES;
+}
+
+/**
+ * The header check shared by writer and reader, each failing with its own code. Answers the
+ * manifest unchanged and each descriptor rebuilt with exactly its three keys, in order.
+ */
+function checkHeader(value: unknown, code: LocalRuntimeErrorCode): WorkspaceBackupHeader {
+  if (!isRecord(value) || !hasExactKeys(value, ["manifest", "assets"])) fail(code);
+  const { manifest, assets } = value;
+  if (
+    !isRecord(manifest) ||
+    manifest.format !== WORKSPACE_BACKUP_FORMAT ||
+    manifest.version !== WORKSPACE_BACKUP_VERSION
+  ) {
+    fail(code);
+  }
+  if (!Array.isArray(assets) || assets.length > MAX_WORKSPACE_BACKUP_ASSETS) fail(code);
+  const seen = new Set<string>();
+  const descriptors: WorkspaceBackupDescriptor[] = [];
+  for (const entry of assets as unknown[]) {
+    if (!isRecord(entry) || !hasExactKeys(entry, ["kind", "sha256", "byteLength"])) fail(code);
+    const { kind, sha256, byteLength } = entry;
+    if (kind !== "media" && kind !== "anki-source") fail(code);
+    if (!isSha256Hex(sha256)) fail(code);
+    if (
+      typeof byteLength !== "number" ||
+      !Number.isInteger(byteLength) ||
+      byteLength < 1 ||
+      byteLength > maxBytesOf(kind)
+    ) {
+      fail(code);
+    }
+    const key = `${kind}:${sha256}`;
+    if (seen.has(key)) fail(code);
+    seen.add(key);
+    descriptors.push({ kind, sha256, byteLength });
+  }
+  return { manifest: manifest as WorkspaceBackupManifest, assets: descriptors };
+}
+
+async function writeAll(
+  handle: fsPromises.FileHandle,
+  bytes: Uint8Array,
+  position: number,
+): Promise<void> {
+  let offset = 0;
+  while (offset < bytes.byteLength) {
+    const { bytesWritten } = await handle.write(
+      bytes,
+      offset,
+      bytes.byteLength - offset,
+      position + offset,
+    );
+    offset += bytesWritten;
+  }
+}
+
+/**
+ * Writes a backup to `destination` (a path the learner chose in the save dialog, which asked
+ * before replacing a file) through a temporary file beside it, each asset's chunks counted and
+ * hashed as they pass; only a complete, flushed archive is renamed over the destination. On any
+ * failure the destination keeps what it held and the temporary file is gone. After the rename
+ * the folder is flushed with `flushRenamed`: the store's `PrivateFiles.flushAfterRename`, which
+ * logs a failure once, or by default the plain flush, which reports it.
+ */
+export async function writeWorkspaceBackupArchive(
+  destination: string,
+  data: WorkspaceBackupHeader,
+  source: WorkspaceBackupSource,
+  signal?: AbortSignal,
+  flushRenamed: (folder: string) => Promise<void> = flushFolder,
+): Promise<void> {
+  if (typeof destination !== "string" || !isAbsolute(destination)) fail("invalid_input");
+  const header = checkHeader(data, "invalid_input");
+  if (!isPlainJsonValue(header.manifest)) fail("invalid_input");
+  const headerBytes = Buffer.from(JSON.stringify(header), "utf8");
+  if (headerBytes.byteLength > MAX_WORKSPACE_BACKUP_HEADER_BYTES) fail("limit_exceeded");
+
+  const prefix = Buffer.alloc(PREFIX_BYTES);
+  MAGIC.copy(prefix, 0);
+  prefix.writeUInt32BE(headerBytes.byteLength, MAGIC.length);
+  createHash("sha256").update(headerBytes).digest().copy(prefix, DIGEST_OFFSET);
+
+  const folder = dirname(destination);
+  const temporary = join(folder, `.quorvale-${randomUUID()}.tmp`);
+  checkSignal(signal);
+  const handle = await fsPromises.open(temporary, "wx", FILE_MODE);
+  try {
+    try {
+      await writeAll(handle, prefix, 0);
+      await writeAll(handle, headerBytes, PREFIX_BYTES);
+      let position = PREFIX_BYTES + headerBytes.byteLength;
+      for (const descriptor of header.assets) {
+        checkSignal(signal);
+        const digest = createHash("sha256");
+        let count = 0;
+        for await (const chunk of source(descriptor)) {
+          checkSignal(signal);
+          if (!(chunk instanceof Uint8Array)) fail("corrupt_asset");
+          count += chunk.byteLength;
+          if (count > descriptor.byteLength) fail("corrupt_asset");
+          digest.update(chunk);
+          await writeAll(handle, chunk, position);
+          position += chunk.byteLength;
+        }
+        if (count !== descriptor.byteLength || digest.digest("hex") !== descriptor.sha256) {
+          fail("corrupt_asset");
+        }
+      }
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    checkSignal(signal);
+    await fsPromises.rename(temporary, destination);
+  } catch (error) {
+    await fsPromises.unlink(temporary).catch(() => undefined);
+    throw error;
+  }
+  // Without this the rename may not survive a power cut, and a backup reported saved be lost.
+  await flushRenamed(folder);
+}
+
+/**
+ * Reads exactly `length` bytes at `position`, at most 1 MiB per read call, checking the signal
+ * before each call and once the buffer is full; the file ending early is "corrupt_asset".
+ */
+async function readExactly(
+  handle: fsPromises.FileHandle,
+  position: number,
+  length: number,
+  signal: AbortSignal | undefined,
+): Promise<Buffer> {
+  const buffer = Buffer.allocUnsafe(length);
+  let filled = 0;
+  while (filled < length) {
+    checkSignal(signal);
+    const { bytesRead } = await handle.read(
+      buffer,
+      filled,
+      Math.min(MAX_READ_BYTES, length - filled),
+      position + filled,
+    );
+    if (bytesRead === 0) fail("corrupt_asset");
+    filled += bytesRead;
+  }
+  checkSignal(signal);
+  return buffer;
+}
+
+const strictUtf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
+
+async function openArchive(filePath: string): Promise<fsPromises.FileHandle> {
+  // Where the platform cannot refuse a link at the open itself, look first.
+  if (constants.O_NOFOLLOW === undefined) {
+    const seen = await fsPromises.lstat(filePath);
+    if (seen.isSymbolicLink()) fail("corrupt_asset");
+  }
+  try {
+    return await fsPromises.open(filePath, READ_FLAGS);
+  } catch (error) {
+    // A refused final link, or a socket, which cannot be opened as a file at all: either
+    // way the chosen path is no archive.
+    const code = (error as { code?: unknown }).code;
+    if (code === "ELOOP" || code === "ENXIO") fail("corrupt_asset");
+    throw error;
+  }
+}
+
+/**
+ * Opens a backup, verifies its prefix, header and layout (no asset is read), and hands it to
+ * `visit`; the file stays open while `visit` runs and is closed however it ends.
+ */
+export async function withWorkspaceBackupArchive<T>(
+  filePath: string,
+  visit: (archive: OpenWorkspaceBackup) => Promise<T> | T,
+  signal?: AbortSignal,
+): Promise<T> {
+  if (typeof filePath !== "string" || !isAbsolute(filePath)) fail("invalid_input");
+  checkSignal(signal);
+  const handle = await openArchive(filePath);
+  let closed = false;
+  try {
+    const stat = await handle.stat();
+    if (!stat.isFile() || stat.size < PREFIX_BYTES) fail("corrupt_asset");
+    const fileSize = stat.size;
+
+    const prefix = await readExactly(handle, 0, PREFIX_BYTES, signal);
+    if (!prefix.subarray(0, MAGIC.length).equals(MAGIC)) fail("corrupt_asset");
+    const headerLength = prefix.readUInt32BE(MAGIC.length);
+    if (
+      headerLength < 1 ||
+      headerLength > MAX_WORKSPACE_BACKUP_HEADER_BYTES ||
+      headerLength > fileSize - PREFIX_BYTES
+    ) {
+      fail("corrupt_asset");
+    }
+    const storedDigest = prefix.subarray(DIGEST_OFFSET, PREFIX_BYTES);
+
+    const headerBytes = await readExactly(handle, PREFIX_BYTES, headerLength, signal);
+    const digest = createHash("sha256").update(headerBytes).digest();
+    if (!digest.equals(storedDigest)) fail("corrupt_asset");
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(strictUtf8.decode(headerBytes));
+    } catch {
+      fail("corrupt_asset");
+    }
+    const header = checkHeader(parsed, "corrupt_asset");
+
+    const offsets: number[] = [];
+    let offset = PREFIX_BYTES + headerLength;
+    for (const descriptor of header.assets) {
+      if (descriptor.byteLength > fileSize - offset) fail("corrupt_asset");
+      offsets.push(offset);
+      offset += descriptor.byteLength;
+    }
+    if (offset !== fileSize) fail("corrupt_asset");
+
+    const readVerifiedAsset = async (index: number): Promise<Uint8Array> => {
+      if (!Number.isInteger(index) || index < 0 || index >= header.assets.length) {
+        fail("invalid_input");
+      }
+      // Asked for after `visit` ended: the file is no longer this archive's to read.
+      if (closed) fail("invalid_input");
+      const descriptor = header.assets[index];
+      const bytes = await readExactly(handle, offsets[index], descriptor.byteLength, signal);
+      if (createHash("sha256").update(bytes).digest("hex") !== descriptor.sha256) {
+        fail("corrupt_asset");
+      }
+      return bytes;
+    };
+
+    return await visit({
+      manifest: header.manifest,
+      assets: header.assets,
+      archiveSha256: digest.toString("hex"),
+      readVerifiedAsset,
+    });
+  } finally {
+    closed = true;
+    // Waits for any read still in flight before the file is closed.
+    await handle.close();
+  }
+}
