@@ -331,7 +331,7 @@ export function createStandInHost(options: StandInHostOptions): StandInHost {
       const send = webContents.send.bind(webContents);
       webContents.send = (channel, ...args) => {
         send(channel, ...args);
-        void browserPage.then((page) => page.send(channel, args));
+        void browserPage.then((page) => page.send(channel, args)).catch(() => undefined);
       };
     }
     const window: StandInWindow = {
