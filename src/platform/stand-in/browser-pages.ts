@@ -273,6 +273,8 @@ export async function createBrowserPageProcess(
     const hostLoads = new Set<string>();
     let scriptId: string | null = null;
     let closed = false;
+    const { frameTree } = await cdp.send("Page.getFrameTree");
+    const mainFrameId = frameTree.frame.id;
 
     cdp.on("Runtime.executionContextCreated", ({ context: created }) => {
       const aux = created.auxData as { frameId?: string } | undefined;
@@ -311,20 +313,6 @@ export async function createBrowserPageProcess(
         `globalThis.${BRIDGE_WORLD_GLOBAL}.push(${JSON.stringify(channel)}, ${JSON.stringify(text)})`,
       );
     };
-
-    await Promise.all([
-      cdp.send("Runtime.enable"),
-      cdp.send("Page.enable"),
-      cdp.send("Runtime.addBinding", { name: names.binding, executionContextName: names.world }),
-      cdp.send("Page.addScriptToEvaluateOnNewDocument", {
-        source: mainWorldScript(names.toMain, names.toBridge),
-      }),
-      cdp.send("Fetch.enable", {
-        patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }],
-      }),
-    ]);
-    const { frameTree } = await cdp.send("Page.getFrameTree");
-    const mainFrameId = frameTree.frame.id;
 
     const senderFrame = (bridge: BridgeContext): HostFrame => ({
       get url() {
@@ -399,6 +387,19 @@ export async function createBrowserPageProcess(
       closed = true;
       owner.closed();
     });
+
+    // Every listener is in place before the domains that feed them start.
+    await Promise.all([
+      cdp.send("Runtime.enable"),
+      cdp.send("Page.enable"),
+      cdp.send("Runtime.addBinding", { name: names.binding, executionContextName: names.world }),
+      cdp.send("Page.addScriptToEvaluateOnNewDocument", {
+        source: mainWorldScript(names.toMain, names.toBridge),
+      }),
+      cdp.send("Fetch.enable", {
+        patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }],
+      }),
+    ]);
 
     return {
       page,
