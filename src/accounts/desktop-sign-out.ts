@@ -10,9 +10,12 @@ import type { DesktopSignIn } from "./desktop-sign-in";
 import type { QuorvaleAccess } from "./quorvale-access";
 import { RELAY_SESSION_OFFLINE, type RelaySession } from "./relay";
 
-/** What sign-out needs of the pinned-media accounts holder. */
+/**
+ * What sign-out needs of the pinned-media accounts holder (its answer is not read: a removal
+ * that happened or was not needed are alike here).
+ */
 export interface PinnedMediaAccountRemoval {
-  removeAccount(uid: string): Promise<void>;
+  removeAccount(uid: string): Promise<unknown>;
 }
 
 export interface DesktopSignOutDeps {

@@ -1,7 +1,12 @@
 import { createServer } from "node:net";
 import { inspect } from "node:util";
 import { describe, expect, it } from "vitest";
-import { useLoopbackServers, type LoopbackHandler } from "../../test/support/loopback-server";
+import {
+  officialApisFetch,
+  type LoopbackHandler,
+  type SentRequest,
+  useLoopbackServers,
+} from "../../test/support/loopback-server";
 import { localErrorCode } from "../../test/support/local-error-code";
 import { useTempDirs } from "../../test/support/temp-dir";
 import { createStandInSecureStorage } from "../platform/stand-in/stand-in-secure-storage";
@@ -150,11 +155,6 @@ describe("createHttpModelLister", () => {
   const startServer = useLoopbackServers();
   const tempDir = useTempDirs();
 
-  interface Sent {
-    readonly url: string;
-    readonly init: RequestInit;
-  }
-
   /** A lister whose official bases reach the loopback server; records what reached fetch. */
   async function setup(handler: LoopbackHandler, options: Partial<HttpModelListerOptions> = {}) {
     const server = await startServer(handler);
@@ -162,15 +162,8 @@ describe("createHttpModelLister", () => {
       new PrivateFiles(await tempDir()),
       createStandInSecureStorage(),
     );
-    const sent: Sent[] = [];
-    const fetchImpl: typeof fetch = (input, init) => {
-      const url = input instanceof Request ? input.url : input.toString();
-      sent.push({ url, init: init ?? {} });
-      const target = url
-        .replace(OPENAI_API_BASE_URL, `${server.origin}/openai/v1/`)
-        .replace(ANTHROPIC_API_BASE_URL, `${server.origin}/anthropic/v1/`);
-      return fetch(target, init);
-    };
+    const sent: SentRequest[] = [];
+    const fetchImpl = officialApisFetch(server.origin, sent);
     const list = createHttpModelLister({ secrets, fetchImpl, timeoutMs: 2_000, ...options });
     const compatible = `${server.origin}/v1`;
     return { server, secrets, sent, list, compatible };

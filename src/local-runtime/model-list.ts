@@ -11,7 +11,7 @@ import {
   object,
   opaqueId,
 } from "./bridge-contract";
-import { providerStatusFailure, readBoundedResponse } from "./http-provider";
+import { ANTHROPIC_VERSION, providerStatusFailure, readBoundedResponse } from "./http-provider";
 import { cancelResponseBody } from "./response-body";
 import { isProviderConnectionFailure, isProviderTimeoutFailure } from "./provider-errors";
 import { credentialScope, type HttpProviderKind, providerEndpoint } from "./provider-settings";
@@ -153,7 +153,6 @@ export const DEFAULT_MODEL_LIST_TIMEOUT_MS = 20_000;
 const MAX_CATALOGUE_BYTES = 2_097_152;
 const MAX_QUERY_ENDPOINT_BYTES = 2_048;
 const MAX_QUERY_KEY_BYTES = 8_192;
-const ANTHROPIC_VERSION = "2023-06-01";
 const QUERY_KEYS = ["provider", "endpoint", "keyRef", "apiKey", "capability"] as const;
 const LISTED_PROVIDERS: readonly string[] = ["openai", "anthropic", "openai-compatible"];
 const CAPABILITIES: readonly string[] = ["text", "tts", "image"];

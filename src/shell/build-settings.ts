@@ -42,6 +42,8 @@ export interface BuildSettings {
   readonly openAiApiBaseUrl: string;
   /** The Anthropic API's base URL: https, path "/v1/", nothing after it. */
   readonly anthropicApiBaseUrl: string;
+  /** The OpenAI realtime speech endpoint: wss, path "/v1/realtime", nothing after it. */
+  readonly openAiRealtimeUrl: string;
   /** Host name of the ChatGPT backend that serves the Codex CLI (its picture provider's base). */
   readonly codexBackendHost: string;
 }
@@ -66,6 +68,7 @@ export const DEFAULT_BUILD_SETTINGS: BuildSettings = Object.freeze({
   appleIssuer: "https://appleid.apple.example",
   openAiApiBaseUrl: "https://api.openai.example/v1/",
   anthropicApiBaseUrl: "https://api.anthropic.example/v1/",
+  openAiRealtimeUrl: "wss://api.openai.example/v1/realtime",
   codexBackendHost: "chatgpt.openai.example",
 });
 
@@ -91,6 +94,7 @@ const RULES: { readonly [K in keyof BuildSettings]: (value: string) => boolean }
   appleIssuer: isHttpsOrigin,
   openAiApiBaseUrl: isProviderApiBase,
   anthropicApiBaseUrl: isProviderApiBase,
+  openAiRealtimeUrl: isRealtimeEndpoint,
   codexBackendHost: (v) => HOST_NAME.test(v),
 };
 
@@ -121,6 +125,16 @@ function isProviderApiBase(value: string): boolean {
   try {
     const url = new URL(value);
     return url.protocol === "https:" && `${url.origin}/v1/` === value;
+  } catch {
+    return false;
+  }
+}
+
+/** The realtime endpoint as the URL parser writes it: wss, path "/v1/realtime", no query. */
+function isRealtimeEndpoint(value: string): boolean {
+  try {
+    const url = new URL(value);
+    return url.protocol === "wss:" && `${url.origin}/v1/realtime` === value;
   } catch {
     return false;
   }

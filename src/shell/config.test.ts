@@ -107,6 +107,10 @@ describe("resolveBuildSettings", () => {
       resolveBuildSettings({ openAiApiBaseUrl: "https://api.example.org:8443/v1/" })
         .openAiApiBaseUrl,
     ).toBe("https://api.example.org:8443/v1/");
+    expect(
+      resolveBuildSettings({ openAiRealtimeUrl: "wss://rt.example.org/v1/realtime" })
+        .openAiRealtimeUrl,
+    ).toBe("wss://rt.example.org/v1/realtime");
     for (const bad of [
       { bffBaseUrl: "https://bff.example.org/" },
       { bffBaseUrl: "http://bff.example.org" },
@@ -121,6 +125,9 @@ describe("resolveBuildSettings", () => {
       { anthropicApiBaseUrl: "https://api.example.org/v2/" },
       { anthropicApiBaseUrl: "https://api.example.org/v1/?" },
       { anthropicApiBaseUrl: "https://user@api.example.org/v1/" },
+      { openAiRealtimeUrl: "ws://rt.example.org/v1/realtime" },
+      { openAiRealtimeUrl: "wss://rt.example.org/v1/realtime?model=x" },
+      { openAiRealtimeUrl: "wss://rt.example.org/v1/realtime/" },
     ]) {
       expect(() => resolveBuildSettings(bad)).toThrow(/build setting/);
     }

@@ -30,6 +30,8 @@ export const PINNED_MEDIA_GENERATED_PATH_PREFIXES: readonly string[] = Object.fr
 // provider settings.
 export const OPENAI_API_BASE_URL = BUILD_SETTINGS.openAiApiBaseUrl;
 export const ANTHROPIC_API_BASE_URL = BUILD_SETTINGS.anthropicApiBaseUrl;
+/** The OpenAI realtime speech endpoint (wss), without its `model` query. */
+export const OPENAI_REALTIME_URL = BUILD_SETTINGS.openAiRealtimeUrl;
 
 // Platform identity values, copied once.
 export const AUTH_EMAIL_TARGET_BUNDLE_ID = DESKTOP_PLATFORM.authEmailBundleId;

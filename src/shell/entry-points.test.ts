@@ -102,11 +102,11 @@ describe("entry modules on the stand-in host", () => {
     expect(host.records.lockHeld).toBe(true);
     host.emitReady();
     const services = await booted.started;
-    // start built the fingerprint in the edition's folder and opened nothing.
+    // start built the fingerprint in the edition's folder and opened the main window.
     expect(await readFile(join(userData, "device-fingerprint.txt"), "utf8")).toBe(
       services?.fingerprint,
     );
-    expect(host.records.windows).toHaveLength(0);
+    expect(host.records.windows).toHaveLength(1);
     expect(host.records.exitCode).toBeNull();
   });
 

@@ -3,7 +3,7 @@
 // it, before the host is ready; `start` runs on the ready event.
 import { dirname, join } from "node:path";
 import { resolveDevLogin, scrubDevLoginEnv } from "../accounts/dev-login";
-import type { DesktopHost } from "../platform/desktop-host";
+import type { DesktopHost, HostWindow } from "../platform/desktop-host";
 import { APP_USER_MODEL_ID, shouldSetAppUserModelId } from "./app-identity";
 import { APP_SCHEME, USER_DATA_DIR_NAME } from "./config";
 import { DESKTOP_PLATFORM } from "./desktop-platform";
@@ -25,13 +25,14 @@ import {
   type RedactingLogger,
 } from "./redacting-logger";
 import { start, type StartedServices } from "./start";
+import { PLATFORM_TIMERS, type MainTimers } from "./start-context";
 
 export interface BootedMain {
   /** "refused": a packaged start with debugger switches; "second-instance": another process holds the lock. */
   readonly outcome: "refused" | "second-instance" | "running";
   readonly edition: LocalEdition | null;
   readonly userDataDir: string | null;
-  readonly lifecycle: MainWindowLifecycle | null;
+  readonly lifecycle: MainWindowLifecycle<HostWindow> | null;
   readonly log: RedactingLogger | null;
   /** Settles once `start` has run (or failed and ended the process); null when it never will. */
   readonly started: Promise<StartedServices | null> | null;
@@ -40,6 +41,10 @@ export interface BootedMain {
 export interface BootMainOptions {
   /** Where log lines go; standard output and standard error by default. */
   readonly logSink?: (level: LogLevel, line: string) => void;
+  /** The HTTP client every service gets; the platform's by default. */
+  readonly fetch?: typeof fetch;
+  readonly now?: () => number;
+  readonly timers?: MainTimers;
 }
 
 // The edition is read once, when this module loads: the entry module recorded it before.
@@ -103,7 +108,7 @@ export function bootMain(host: DesktopHost, options: BootMainOptions = {}): Boot
 
   // 6. The window lifecycle; a scheduled workspace-restore relaunch blocks reopening.
   const state = { workspaceRestoreRestartScheduled: false };
-  const lifecycle = createMainWindowLifecycle({
+  const lifecycle = createMainWindowLifecycle<HostWindow>({
     platform: DESKTOP_PLATFORM.platform,
     quit: () => host.quit(),
     canReopen: () => !state.workspaceRestoreRestartScheduled,
@@ -156,7 +161,12 @@ export function bootMain(host: DesktopHost, options: BootMainOptions = {}): Boot
       state,
       log,
       ops,
-      setRedactionSecrets: (next: () => readonly string[]) => (secrets = next),
+      setRedactionSecrets: (next: () => readonly string[]) => {
+        secrets = next;
+      },
+      fetch: options.fetch ?? ((input, init) => fetch(input, init)),
+      now: options.now ?? Date.now,
+      timers: options.timers ?? PLATFORM_TIMERS,
     };
     start(context).then(resolveStarted, (error: unknown) => {
       // A failed start would otherwise keep the instance lock with no window, and every

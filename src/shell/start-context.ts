@@ -1,6 +1,6 @@
 // What the main module holds for the whole run and hands to `start`, which hands it on.
 import type { DevLoginDecision } from "../accounts/dev-login";
-import type { DesktopHost } from "../platform/desktop-host";
+import type { DesktopHost, HostWindow } from "../platform/desktop-host";
 import type { LocalEdition } from "./local-edition";
 import type { MainOperations } from "./main-operations";
 import type { MainWindowLifecycle } from "./main-window-lifecycle";
@@ -28,7 +28,7 @@ export interface MainContext {
   readonly isLocalEdition: boolean;
   readonly isCommercialEdition: boolean;
   readonly devLogin: DevLoginDecision;
-  readonly lifecycle: MainWindowLifecycle;
+  readonly lifecycle: MainWindowLifecycle<HostWindow>;
   /** Process-wide state that later steps change (a scheduled workspace-restore relaunch). */
   readonly state: { workspaceRestoreRestartScheduled: boolean };
   readonly log: RedactingLogger;

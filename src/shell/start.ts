@@ -1,51 +1,149 @@
-// What runs once the host is ready: the services of the main process, built in a fixed
-// order. For now that is the device fingerprint; it opens nothing.
-import { randomUUID } from "node:crypto";
-import { join } from "node:path";
-import type { DevLoginDecision } from "../accounts/dev-login";
-import type { DesktopHost } from "../platform/desktop-host";
+/**
+ * What runs once the host is ready: every service of the main process, built in a fixed order,
+ * each handed what it needs. Every IPC handler exists before the first window opens, and the
+ * account session starts last, once everything that listens to it is in place.
+ */
+import { createAuthChangeHandler } from "../accounts/auth-change";
+import { createAuthIpc } from "../accounts/auth-ipc";
+import { createDesktopSignOut } from "../accounts/desktop-sign-out";
+import { createPublicDeckCovers } from "../local-runtime/media/public-deck-covers";
 import {
-  FINGERPRINT_FILE_NAME,
-  loadOrCreateFingerprint,
-  type DeviceFingerprint,
-} from "./fingerprint";
-import type { LocalEdition } from "./local-edition";
-import type { MainOperations } from "./main-operations";
-import type { MainWindowLifecycle } from "./main-window-lifecycle";
-import type { RedactingLogger } from "./redacting-logger";
+  accountRelayDeps,
+  wireAccountSession,
+  wireAppleSignIn,
+  wireAuthEmailClient,
+  wireFingerprint,
+  wireGoogleClient,
+  wireGoogleSignIn,
+  wireIdentityClient,
+  wireMacosHelper,
+  wireQuorvaleAccess,
+  wireRedaction,
+  wireSignInFlow,
+  wireWakeups,
+} from "./account-wiring";
+import { resolveRendererRoot } from "./app-files";
+import { buildAppMenuTemplate } from "./app-menu";
+import { AUTH_IPC_MAX_CALLS_PER_WINDOW, AUTH_IPC_WINDOW_MS } from "./config";
+import {
+  wireDesktopChannels,
+  wireDesktopPushes,
+  wireMainWindow,
+  wireSessionHooks,
+} from "./desktop-wiring";
+import type { DeviceFingerprint } from "./fingerprint";
+import {
+  pinnedMediaKeyPrefixes,
+  pinnedMediaRoute,
+  wirePinnedMedia,
+  wirePinnedMediaIpc,
+} from "./pinned-media-wiring";
+import { registerQuitHold } from "./quit-hold";
+import { wireAppProtocol } from "./router-wiring";
+import { createSelfUpdater } from "./self-updater";
+import type { MainContext } from "./start-context";
 
-/** What the main module holds for the whole run and gives to `start`. */
-export interface MainContext {
-  readonly host: DesktopHost;
-  readonly appRoot: string;
-  readonly edition: LocalEdition | null;
-  readonly isLocalEdition: boolean;
-  readonly isCommercialEdition: boolean;
-  readonly devLogin: DevLoginDecision;
-  readonly lifecycle: MainWindowLifecycle;
-  /** Process-wide state that later steps change (a scheduled workspace-restore relaunch). */
-  readonly state: { workspaceRestoreRestartScheduled: boolean };
-  readonly log: RedactingLogger;
-  readonly ops: MainOperations;
-  /** Replaces the list of live secrets the logger masks. */
-  readonly setRedactionSecrets: (secrets: () => readonly string[]) => void;
-}
+export type { MainContext } from "./start-context";
 
 export interface StartedServices {
   readonly userDataDir: string;
+  readonly rendererRoot: string;
   readonly fingerprint: DeviceFingerprint;
 }
 
 export async function start(context: MainContext): Promise<StartedServices> {
-  const userDataDir = context.host.getPath("userData");
-  const fingerprintFile = join(userDataDir, FINGERPRINT_FILE_NAME);
-  const fingerprint = await loadOrCreateFingerprint({
-    read: async () => {
-      const bytes = await context.ops.readOptional(fingerprintFile);
-      return bytes === null ? null : bytes.toString("utf8");
-    },
-    write: (value) => context.ops.writeFileEnsuringDir(fingerprintFile, value),
-    randomId: randomUUID,
+  const { host, log } = context;
+  const pushes = wireDesktopPushes(context);
+  // 1–2. The menu, and the folder the page is served from.
+  host.setApplicationMenu(buildAppMenuTemplate({ isPackaged: host.isPackaged }));
+  const userDataDir = host.getPath("userData");
+  const rendererRoot = resolveRendererRoot({
+    isPackaged: host.isPackaged,
+    appRoot: context.appRoot,
+    resourcesPath: host.resourcesPath,
+    localEdition: context.isLocalEdition,
   });
-  return { userDataDir, fingerprint };
+  // 4–6. The device, the identity client and the account session.
+  const fingerprint = await wireFingerprint(context);
+  const rest = wireIdentityClient(context);
+  const session = wireAccountSession(context, rest);
+  // 7–13. Sign-in: Google, the backend's account and e-mail clients, Apple, the flow.
+  const googleClient = await wireGoogleClient(context);
+  const google = wireGoogleSignIn(context, googleClient);
+  const access = wireQuorvaleAccess(context, fingerprint);
+  const authEmail = wireAuthEmailClient(context);
+  const macosHelper = wireMacosHelper(context);
+  const apple = wireAppleSignIn(context, macosHelper);
+  const signIn = wireSignInFlow(context, { rest, google, apple, session, access, authEmail });
+  // 14. From now on the logger masks every live secret.
+  wireRedaction(context, session, signIn, googleClient);
+  // 15–16. Wake-ups (only the cloud app starts them) and the account-bound relay.
+  const wakeups = wireWakeups(context, session, pushes.syncWakeup);
+  const relay = accountRelayDeps(context, session, fingerprint);
+  // 17–19. Pinned media per account, and the quit hold that flushes it.
+  const keyPrefixes = pinnedMediaKeyPrefixes(context);
+  const pinned = wirePinnedMedia(context, {
+    session,
+    relay,
+    keyPrefixes,
+    send: pushes.pinnedMediaEvent,
+  });
+  registerQuitHold({ host, flushPinnedMedia: () => pinned.dispose(), log });
+  // 20–22. The pinned-media IPC, sign-out and the sign-in IPC.
+  const pinnedIpc = wirePinnedMediaIpc(context, session, pinned);
+  const signOut = createDesktopSignOut({ auth: session, access, pinnedMedia: pinned, signIn, log });
+  const authIpc = createAuthIpc({
+    enabled: !context.isCommercialEdition,
+    signIn,
+    signOut,
+    authEmail,
+    now: context.now,
+    limits: { windowMs: AUTH_IPC_WINDOW_MS, maxCallsPerWindow: AUTH_IPC_MAX_CALLS_PER_WINDOW },
+  });
+  // 23. Account changes: the local editions only tell the page.
+  if (context.isLocalEdition) {
+    session.onChange(pushes.authChanged);
+  } else {
+    session.onChange(
+      createAuthChangeHandler({ send: pushes.authChanged, pinnedMedia: pinned, wakeups }),
+    );
+    session.onTokenRefreshed(() => wakeups.restart());
+  }
+  // 24–26. Public-deck covers and the handler of the private origin.
+  const covers = createPublicDeckCovers({ fetchImpl: context.fetch });
+  wireAppProtocol(context, {
+    rendererRoot,
+    relay,
+    pinnedMedia: pinnedMediaRoute(context, session, pinned, keyPrefixes),
+    covers,
+    local: null,
+  });
+  // 28–29. The video player's Referer and the permission handlers.
+  wireSessionHooks(context);
+  // 30–32. Desktop channels, the self-updater and its channels.
+  const updater = await createSelfUpdater({
+    host,
+    isLocalEdition: context.isLocalEdition,
+    macUpdate: context.edition?.macUpdate,
+    runFixedTool: context.ops.runFixedTool,
+    openExternalSafely: context.ops.openExternalSafely,
+    log,
+  });
+  wireDesktopChannels(context, {
+    session,
+    authIpc,
+    pinnedIpc,
+    updater,
+    activeTrackedLocalCalls: () => 0,
+  });
+  // 33–34. The first window; it also starts the update schedule.
+  wireMainWindow(context, { updater, macosHelper });
+  log.info(`serving the renderer from ${rendererRoot}`);
+  // 35. The session starts last; the first auth-state call waits for it.
+  if (context.isLocalEdition) {
+    await session.start({ kind: "disabled" }, { restoreStored: false });
+  } else {
+    await session.start(context.devLogin, { restoreStored: true });
+  }
+  return { userDataDir, rendererRoot, fingerprint };
 }

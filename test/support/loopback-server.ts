@@ -1,6 +1,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterEach } from "vitest";
+import { ANTHROPIC_API_BASE_URL, OPENAI_API_BASE_URL } from "../../src/shell/config";
 
 export interface RecordedRequest {
   readonly method: string;
@@ -68,5 +69,26 @@ export function useLoopbackServers(): (handler: LoopbackHandler) => Promise<Loop
     const server = await startLoopbackServer(handler);
     open.push(server);
     return server;
+  };
+}
+
+/** What a provider handed to its HTTP client. */
+export interface SentRequest {
+  readonly url: string;
+  readonly init: RequestInit;
+}
+
+/**
+ * A fetch that sends the official OpenAI and Anthropic API bases to a loopback server (under
+ * "/openai/v1/" and "/anthropic/v1/") and records each call as the provider made it.
+ */
+export function officialApisFetch(origin: string, sent: SentRequest[]): typeof fetch {
+  return (input, init) => {
+    const url = input instanceof Request ? input.url : input.toString();
+    sent.push({ url, init: init ?? {} });
+    const target = url
+      .replace(OPENAI_API_BASE_URL, `${origin}/openai/v1/`)
+      .replace(ANTHROPIC_API_BASE_URL, `${origin}/anthropic/v1/`);
+    return fetch(target, init);
   };
 }
