@@ -1,6 +1,6 @@
 // `npm start` as a developer runs it here, where Electron's binary is absent: it builds, boots
-// the cloud entry module on the stand-in host with the headless browser, and a Ctrl+C quits
-// through the host with a clean exit.
+// the cloud entry module on the stand-in host, the main window's page loads in the headless
+// browser, and a Ctrl+C quits through the host with a clean exit.
 import { spawn } from "node:child_process";
 import { readdir } from "node:fs/promises";
 import { join } from "node:path";
@@ -11,7 +11,7 @@ const ROOT = join(import.meta.dirname, "..");
 const tempDir = useTempDirs();
 
 describe("npm start", () => {
-  it("boots the cloud entry module on the stand-in and exits 0 on SIGINT", async () => {
+  it("loads the cloud edition's page in the browser and exits 0 on SIGINT", async () => {
     const appData = await tempDir();
     const child = spawn(process.execPath, [join(ROOT, "scripts", "start.mjs")], {
       cwd: ROOT,
@@ -23,7 +23,7 @@ describe("npm start", () => {
     await new Promise<void>((resolve, reject) => {
       const read = (data: Buffer) => {
         output += data.toString("utf8");
-        if (output.includes("main is running")) resolve();
+        if (/page loaded app:\/\/quorvale\//.test(output)) resolve();
       };
       child.stdout.on("data", read);
       child.stderr.on("data", read);
@@ -31,7 +31,7 @@ describe("npm start", () => {
     });
     child.kill("SIGINT");
     expect(await exited).toBe(0);
-    expect(output).toContain("with its pages in");
+    expect(output).toContain("main is running with its pages in");
     // The main module ran its start-up in the stand-in's app data, not the developer's.
     expect((await readdir(appData)).length).toBeGreaterThan(0);
   });
