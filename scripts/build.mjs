@@ -16,9 +16,10 @@ const PRELOADS = {
   "desktop-preload": "src/shell/page-bridge/preload.ts",
   "local-preload": "src/local-runtime/page-bridge/preload.ts",
 };
-// Packages shipped beside the bundle rather than in it: the native SQLite binding, and the
-// auto-update framework, which reaches into the real host as soon as it loads.
-const NATIVE_MODULES = ["better-sqlite3", "electron-updater"];
+// Packages shipped beside the bundle rather than in it: the native SQLite binding, the
+// auto-update framework, which reaches into the real host as soon as it loads, and the
+// WebSocket client's optional native helpers, which it does without when they are absent.
+const NATIVE_MODULES = ["better-sqlite3", "electron-updater", "bufferutil", "utf-8-validate"];
 
 // Build settings (hosts, the identity API key, the release owner, the shell word): a release
 // build names a JSON file of overrides in QUORVALE_BUILD_SETTINGS_FILE. They are checked

@@ -29,17 +29,24 @@ export function notifyQuietly<A extends unknown[]>(
   }
 }
 
+/** A report of any staged progress: the throttle reads only these three fields. */
+export interface StagedProgress {
+  readonly stage: string;
+  readonly processed: number;
+  readonly total: number | null;
+}
+
 /**
  * Forwards a report when it opens a new stage, when it completes its stage, or when at least
  * 100 ms passed since the last forwarded one; drops the rest. Without an observer it does
  * nothing.
  */
-export function assetCommitReporter(
-  observer?: AssetCommitObserver,
+export function throttledProgress<P extends StagedProgress>(
+  observer?: (progress: P) => unknown,
   now: () => number = Date.now,
-): (progress: AssetCommitProgress) => void {
+): (progress: P) => void {
   if (typeof observer !== "function") return () => undefined;
-  let last: { stage: AssetCommitStage; at: number } | undefined;
+  let last: { stage: string; at: number } | undefined;
   return (progress) => {
     const at = now();
     const forward =
@@ -51,4 +58,12 @@ export function assetCommitReporter(
     last = { stage: progress.stage, at };
     notifyQuietly(observer, progress);
   };
+}
+
+/** The throttle of commit progress. */
+export function assetCommitReporter(
+  observer?: AssetCommitObserver,
+  now: () => number = Date.now,
+): (progress: AssetCommitProgress) => void {
+  return throttledProgress(observer, now);
 }

@@ -524,7 +524,12 @@ describe("a restore killed at random moments", () => {
         // Every receipt parses; the media they commit read back verified, and one they do not
         // name is missing (a walk per missing id would only repeat that answer).
         const fresh = await installation(root, picker(null), picker(archive));
-        const names = await fs.readdir(join(root, "stages"));
+        // A kill before the first stage was written leaves no stages folder at all.
+        const names = await fs
+          .readdir(join(root, "stages"))
+          .catch((error: NodeJS.ErrnoException) =>
+            error.code === "ENOENT" ? [] : Promise.reject(error),
+          );
         const receipts = await Promise.all(
           names
             .filter((name) => name.endsWith(".json"))

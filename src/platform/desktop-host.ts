@@ -81,6 +81,8 @@ export interface HostInvokeEvent {
   /** The sending frame; null when it no longer exists. */
   readonly senderFrame: HostFrame | null;
   readonly senderWebContentsId: number;
+  /** True once the sending page itself is gone; hosts that cannot tell leave it out. */
+  senderWebContentsDestroyed?(): boolean;
 }
 export type HostInvokeHandler = (event: HostInvokeEvent, ...args: unknown[]) => unknown;
 
@@ -173,12 +175,14 @@ export interface HostFileFilter {
 }
 export interface HostOpenDialogOptions {
   readonly title?: string;
+  readonly buttonLabel?: string;
   readonly defaultPath?: string;
   readonly filters?: readonly HostFileFilter[];
   readonly properties?: readonly ("openFile" | "openDirectory" | "multiSelections")[];
 }
 export interface HostSaveDialogOptions {
   readonly title?: string;
+  readonly buttonLabel?: string;
   readonly defaultPath?: string;
   readonly filters?: readonly HostFileFilter[];
 }

@@ -5,6 +5,7 @@
  * are handed. The pushes go only to the page of the current main window.
  */
 import { isTrustedLocalSender } from "../local-runtime/bridge-contract";
+import { localSenderOf } from "../local-runtime/channel-host";
 import type { HostInvokeEvent, HostInvokeHandler } from "../platform/desktop-host";
 import type { InAppUpdater } from "../update/app-updater";
 import {
@@ -84,12 +85,7 @@ export function createDesktopChannelHandlers(deps: DesktopChannelDeps): DesktopC
   const updateSenderUrl = (event: HostInvokeEvent): FrameUrl => {
     const url = frameUrlOf(event);
     if (!deps.commercialEdition) return url;
-    const sender = {
-      senderFrameUrl: url ?? undefined,
-      senderFrameIsMainFrame: event.senderFrame?.isMainFrame === true,
-      senderWebContentsId: event.senderWebContentsId,
-    };
-    return isTrustedLocalSender(sender, deps.mainWebContentsId()) ? url : null;
+    return isTrustedLocalSender(localSenderOf(event), deps.mainWebContentsId()) ? url : null;
   };
 
   /**

@@ -1,5 +1,5 @@
 import { readFile, writeFile } from "node:fs/promises";
-import { join } from "node:path";
+import { basename, join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { bootEntry, type EntryName } from "../../test/support/boot-entry";
 import {
@@ -20,6 +20,7 @@ import {
 import type { StandInSender } from "../platform/stand-in/stand-in-host";
 import { createStandInSecureStorage } from "../platform/stand-in/stand-in-secure-storage";
 import { IPC_CHANNELS, IPC_INVOKE_CHANNEL_KEYS } from "./ipc-channels";
+import { LOCAL_CHANNELS } from "../local-runtime/bridge-contract";
 import type { LogLevel, RedactingLogger } from "./redacting-logger";
 import type { StartedServices } from "./start";
 
@@ -152,13 +153,15 @@ describe("start on each edition", () => {
     async (entry, isPackaged, startAddress, googleWarnings) => {
       const booted = await boot(entry, { host: { isPackaged, preferredLanguages: ["de-DE"] } });
       const { host } = booted;
-      let atFirstWindow: { channels: string[]; schemes: string[] } | null = null;
+      let atFirstWindow: { channels: string[]; schemes: string[]; frameScripts: string[] } | null =
+        null;
       const createWindow = host.createWindow.bind(host);
       Object.assign(host, {
         createWindow: (options: Parameters<StandInHost["createWindow"]>[0]) => {
           atFirstWindow ??= {
             channels: [...host.records.invokeHandlers.keys()].sort(),
             schemes: [...host.records.protocolHandlers.keys()],
+            frameScripts: host.records.framePreloadScripts.map((path) => basename(path)),
           };
           return createWindow(options);
         },
@@ -168,7 +171,15 @@ describe("start on each edition", () => {
 
       const desktopChannels = IPC_INVOKE_CHANNEL_KEYS.map((key) => IPC_CHANNELS[key]).sort();
       expect(desktopChannels).toHaveLength(21);
-      expect(atFirstWindow).toEqual({ channels: desktopChannels, schemes: ["app"] });
+      // The local editions add the 47 local channels and their page bridge in every frame.
+      const local = entry === "local-main" || entry === "macos-local-main";
+      const localChannels = local ? Object.values(LOCAL_CHANNELS) : [];
+      expect(localChannels).toHaveLength(local ? 47 : 0);
+      expect(atFirstWindow).toEqual({
+        channels: [...desktopChannels, ...localChannels].sort(),
+        schemes: ["app"],
+        frameScripts: local ? ["local-preload.js"] : [],
+      });
       expect(host.records.windows).toHaveLength(1);
       expect(host.records.windows[0].loadedUrls).toEqual([startAddress]);
       // The Google client file is absent here: only Google sign-in is off, said once.

@@ -5,7 +5,9 @@
  */
 import { createAuthChangeHandler } from "../accounts/auth-change";
 import { createAuthIpc } from "../accounts/auth-ipc";
+import type { AuthSession } from "../accounts/auth-session";
 import { createDesktopSignOut } from "../accounts/desktop-sign-out";
+import { relayApiRequest, type BoundRelay } from "../accounts/relay";
 import { createPublicDeckCovers } from "../local-runtime/media/public-deck-covers";
 import {
   accountRelayDeps,
@@ -26,11 +28,19 @@ import { resolveRendererRoot } from "./app-files";
 import { buildAppMenuTemplate } from "./app-menu";
 import { AUTH_IPC_MAX_CALLS_PER_WINDOW, AUTH_IPC_WINDOW_MS } from "./config";
 import {
+  LOCAL_PRELOAD_FILE,
+  preloadPath,
   wireDesktopChannels,
   wireDesktopPushes,
   wireMainWindow,
   wireSessionHooks,
 } from "./desktop-wiring";
+import {
+  localVoiceSampleOptions,
+  wireLocalChannels,
+  wireLocalRuntime,
+  type LateAccountLink,
+} from "./local-edition-wiring";
 import type { DeviceFingerprint } from "./fingerprint";
 import {
   pinnedMediaKeyPrefixes,
@@ -39,7 +49,7 @@ import {
   wirePinnedMediaIpc,
 } from "./pinned-media-wiring";
 import { registerQuitHold } from "./quit-hold";
-import { wireAppProtocol } from "./router-wiring";
+import { localAppRoutes, wireAppProtocol } from "./router-wiring";
 import { createSelfUpdater } from "./self-updater";
 import type { MainContext } from "./start-context";
 
@@ -49,6 +59,27 @@ export interface StartedServices {
   readonly userDataDir: string;
   readonly rendererRoot: string;
   readonly fingerprint: DeviceFingerprint;
+}
+
+/**
+ * What the local runtime reaches of the account side, which is built after it: bound once the
+ * session and the relay exist. The runtime only calls it for later download requests.
+ */
+function lateAccountLink(): LateAccountLink & {
+  bind(session: AuthSession, relay: BoundRelay): void;
+} {
+  let bound: { session: AuthSession; relay: BoundRelay } | null = null;
+  const get = () => {
+    if (bound === null) throw new Error("the account side is not built yet");
+    return bound;
+  };
+  return {
+    session: () => get().session,
+    relay: () => get().relay,
+    bind: (session, relay) => {
+      bound = { session, relay };
+    },
+  };
 }
 
 export async function start(context: MainContext): Promise<StartedServices> {
@@ -63,6 +94,9 @@ export async function start(context: MainContext): Promise<StartedServices> {
     resourcesPath: host.resourcesPath,
     localEdition: context.isLocalEdition,
   });
+  // 3. The local runtime; what it reaches of the account side is built below and bound late.
+  const late = lateAccountLink();
+  const runtime = context.isLocalEdition ? wireLocalRuntime(context, late) : null;
   // 4–6. The device, the identity client and the account session.
   const fingerprint = await wireFingerprint(context);
   const rest = wireIdentityClient(context);
@@ -80,6 +114,8 @@ export async function start(context: MainContext): Promise<StartedServices> {
   // 15–16. Wake-ups (only the cloud app starts them) and the account-bound relay.
   const wakeups = wireWakeups(context, session, pushes.syncWakeup);
   const relay = accountRelayDeps(context, session, fingerprint);
+  const boundRelay: BoundRelay = (request) => relayApiRequest(request, relay);
+  late.bind(session, boundRelay);
   // 17–19. Pinned media per account, and the quit hold that flushes it.
   const keyPrefixes = pinnedMediaKeyPrefixes(context);
   const pinned = wirePinnedMedia(context, {
@@ -88,7 +124,12 @@ export async function start(context: MainContext): Promise<StartedServices> {
     keyPrefixes,
     send: pushes.pinnedMediaEvent,
   });
-  registerQuitHold({ host, flushPinnedMedia: () => pinned.dispose(), log });
+  const quitHold = registerQuitHold({
+    host,
+    flushPinnedMedia: () => pinned.dispose(),
+    ...(runtime !== null && { disposeLocalRuntime: () => runtime.dispose() }),
+    log,
+  });
   // 20–22. The pinned-media IPC, sign-out and the sign-in IPC.
   const pinnedIpc = wirePinnedMediaIpc(context, session, pinned);
   const signOut = createDesktopSignOut({ auth: session, access, pinnedMedia: pinned, signIn, log });
@@ -109,15 +150,37 @@ export async function start(context: MainContext): Promise<StartedServices> {
     );
     session.onTokenRefreshed(() => wakeups.restart());
   }
-  // 24–26. Public-deck covers and the handler of the private origin.
+  // 24–26. Public-deck covers, the voice samples and the handler of the private origin.
   const covers = createPublicDeckCovers({ fetchImpl: context.fetch });
+  const local =
+    runtime === null
+      ? null
+      : localAppRoutes(context, {
+          assets: runtime.assets,
+          covers,
+          relay,
+          voiceSamples: localVoiceSampleOptions(context),
+        });
   wireAppProtocol(context, {
     rendererRoot,
     relay,
     pinnedMedia: pinnedMediaRoute(context, session, pinned, keyPrefixes),
     covers,
-    local: null,
+    local,
   });
+  // 27. The local frame bridge, managed media, device voices and the local channels.
+  let updaterState = () => "idle";
+  const localChannels =
+    runtime === null
+      ? null
+      : wireLocalChannels(context, {
+          runtime,
+          session,
+          relay: boundRelay,
+          localPreloadPath: preloadPath(context, LOCAL_PRELOAD_FILE),
+          quitStarted: () => quitHold.pinnedMediaFlushed(),
+          updaterState: () => updaterState(),
+        });
   // 28–29. The video player's Referer and the permission handlers.
   wireSessionHooks(context);
   // 30–32. Desktop channels, the self-updater and its channels.
@@ -129,12 +192,13 @@ export async function start(context: MainContext): Promise<StartedServices> {
     openExternalSafely: context.ops.openExternalSafely,
     log,
   });
+  updaterState = () => updater.status().state;
   wireDesktopChannels(context, {
     session,
     authIpc,
     pinnedIpc,
     updater,
-    activeTrackedLocalCalls: () => 0,
+    activeTrackedLocalCalls: () => localChannels?.activeTrackedCalls() ?? 0,
   });
   // 33–34. The first window; it also starts the update schedule.
   wireMainWindow(context, { updater, macosHelper });

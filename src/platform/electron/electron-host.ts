@@ -227,6 +227,7 @@ export function createElectronHost(): DesktopHost {
           {
             senderFrame: event.senderFrame === null ? null : wrapFrame(event.senderFrame),
             senderWebContentsId: event.sender.id,
+            senderWebContentsDestroyed: () => event.sender.isDestroyed(),
           },
           ...args,
         ),

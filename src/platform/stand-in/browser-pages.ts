@@ -338,6 +338,7 @@ export async function createBrowserPageProcess(
       const event: HostInvokeEvent = {
         senderFrame: frameUrls.has(bridge.frameId) ? senderFrame(bridge) : null,
         senderWebContentsId: owner.webContentsId,
+        senderWebContentsDestroyed: () => closed,
       };
       void (async () => {
         let ok = true;

@@ -51,8 +51,10 @@ export interface StandInHostOptions {
   readonly secureStorage?: SecureStorage;
   /** Answers of the dialogs; by default every dialog is cancelled. */
   readonly dialogs?: {
-    readonly open?: (options: HostOpenDialogOptions) => readonly string[] | null;
-    readonly save?: (options: HostSaveDialogOptions) => string | null;
+    readonly open?: (
+      options: HostOpenDialogOptions,
+    ) => readonly string[] | null | Promise<readonly string[] | null>;
+    readonly save?: (options: HostSaveDialogOptions) => string | null | Promise<string | null>;
     readonly message?: (options: HostMessageBoxOptions) => number;
   };
   /** Makes openExternal reject, as a host without a browser would. */
@@ -66,13 +68,19 @@ export interface StandInHostOptions {
   readonly browser?: BrowserPageProcess;
 }
 
-/** The frame an invoke comes from; null means the frame no longer exists. */
+/**
+ * The frame an invoke comes from; null means the frame no longer exists. The host reads it live,
+ * so a test can navigate (`url`), detach or destroy the frame while a call runs.
+ */
 export interface StandInSender {
-  readonly url: string;
-  readonly isMainFrame?: boolean;
+  url: string;
+  isMainFrame?: boolean;
   /** The sending page; the first window's page by default. */
   readonly webContentsId?: number;
-  readonly detached?: boolean;
+  detached?: boolean;
+  destroyed?: boolean;
+  /** Pushes to this frame land here; without it they go to its page's main frame. */
+  readonly sent?: { readonly channel: string; readonly args: readonly unknown[] }[];
 }
 
 export interface StandInWebContents extends HostWebContents {
@@ -400,13 +408,21 @@ export function createStandInHost(options: StandInHostOptions): StandInHost {
 
   function senderFrame(sender: StandInSender): HostFrame {
     const contentsId = sender.webContentsId ?? records.windows[0]?.webContents.id ?? -1;
+    const contentsGone = () => allContents.get(contentsId)?.isDestroyed() ?? true;
     return {
-      url: sender.url,
-      isMainFrame: sender.isMainFrame ?? true,
-      detached: sender.detached ?? false,
-      isDestroyed: () => allContents.get(contentsId)?.isDestroyed() ?? true,
+      get url() {
+        return sender.url;
+      },
+      get isMainFrame() {
+        return sender.isMainFrame ?? true;
+      },
+      get detached() {
+        return sender.detached ?? false;
+      },
+      isDestroyed: () => sender.destroyed === true || contentsGone(),
       send(channel, ...args) {
-        allContents.get(contentsId)?.send(channel, ...args);
+        if (sender.sent !== undefined) sender.sent.push({ channel, args: structuredClone(args) });
+        else allContents.get(contentsId)?.send(channel, ...args);
       },
     };
   }
@@ -504,13 +520,18 @@ export function createStandInHost(options: StandInHostOptions): StandInHost {
     },
     showOpenDialog(_window, dialogOptions) {
       records.dialogs.push({ kind: "open", options: dialogOptions });
-      const paths = options.dialogs?.open?.(dialogOptions) ?? null;
-      return Promise.resolve({ canceled: paths === null, filePaths: paths ?? [] });
+      // An answer may be a promise, so a test can hold a dialog (and the call behind it) open.
+      return Promise.resolve(options.dialogs?.open?.(dialogOptions) ?? null).then((paths) => ({
+        canceled: paths === null,
+        filePaths: paths ?? [],
+      }));
     },
     showSaveDialog(_window, dialogOptions) {
       records.dialogs.push({ kind: "save", options: dialogOptions });
-      const path = options.dialogs?.save?.(dialogOptions) ?? null;
-      return Promise.resolve({ canceled: path === null, filePath: path ?? "" });
+      return Promise.resolve(options.dialogs?.save?.(dialogOptions) ?? null).then((path) => ({
+        canceled: path === null,
+        filePath: path ?? "",
+      }));
     },
     showMessageBox(_window, dialogOptions) {
       records.dialogs.push({ kind: "message", options: dialogOptions });
@@ -581,15 +602,18 @@ export function createStandInHost(options: StandInHostOptions): StandInHost {
       for (const listener of listeners[event] as Set<() => void>) listener();
       return false;
     },
-    invoke: (channel, sender, ...args) =>
-      runInvoke(
+    invoke(channel, sender, ...args) {
+      const contentsId = sender?.webContentsId ?? records.windows[0]?.webContents.id ?? -1;
+      return runInvoke(
         channel,
         {
           senderFrame: sender === null ? null : senderFrame(sender),
-          senderWebContentsId: sender?.webContentsId ?? records.windows[0]?.webContents.id ?? -1,
+          senderWebContentsId: contentsId,
+          senderWebContentsDestroyed: () => allContents.get(contentsId)?.isDestroyed() ?? true,
         },
         args,
-      ),
+      );
+    },
     async request(url, init, initiatorOrigin) {
       const scheme = new URL(url).protocol.slice(0, -1);
       const handler = records.protocolHandlers.get(scheme);

@@ -1,7 +1,5 @@
-import { build } from "esbuild";
 import { EventEmitter } from "node:events";
-import { join } from "node:path";
-import { runInNewContext } from "node:vm";
+import { runPreloadBundle } from "../../../test/support/preload-bundle";
 import { describe, expect, it, vi } from "vitest";
 import { resolveDesktopPlatform } from "../desktop-platform";
 import { IPC_CHANNELS } from "../ipc-channels";
@@ -62,53 +60,7 @@ describe("desktop page bridge", () => {
   });
 
   it("bundles to a script whose only require is electron and exposes a frozen bridge", async () => {
-    const result = await build({
-      absWorkingDir: join(import.meta.dirname, "../../.."),
-      entryPoints: ["src/shell/page-bridge/preload.ts"],
-      bundle: true,
-      format: "cjs",
-      platform: "browser",
-      target: "chrome130",
-      external: ["electron"],
-      write: false,
-      logLevel: "silent",
-    });
-    const code = result.outputFiles[0].text;
-    const required = [...code.matchAll(/\brequire\s*\(\s*(["'`])([^"'`]*)\1\s*\)/g)].map(
-      (match) => match[2],
-    );
-    expect(new Set(required)).toEqual(new Set(["electron"]));
-    // No other way to load code may hide in the bundle either.
-    expect(code).not.toMatch(/\brequire\s*\(\s*[^"'`\s]/);
-    expect(code).not.toMatch(/\bimport\s*\(/);
-
-    const exposed: [string, unknown][] = [];
-    const sent: unknown[][] = [];
-    const fakeElectron = {
-      contextBridge: {
-        exposeInMainWorld: (name: string, api: unknown) => exposed.push([name, api]),
-      },
-      ipcRenderer: {
-        invoke: async (...args: unknown[]) => {
-          sent.push(args);
-          return "1.2.3";
-        },
-        on: () => undefined,
-        removeListener: () => undefined,
-      },
-    };
-    const run = (electron: unknown) =>
-      runInNewContext(code, {
-        require: (name: string) => {
-          if (name !== "electron") throw new Error(`unexpected require ${name}`);
-          return electron;
-        },
-        module: { exports: {} },
-        exports: {},
-      });
-    run({});
-    expect(exposed).toEqual([]);
-    run(fakeElectron);
+    const { exposed, sent } = await runPreloadBundle("src/shell/page-bridge/preload.ts", "1.2.3");
     expect(exposed.map(([name]) => name)).toEqual(["quorvaleDesktop"]);
     const api = exposed[0][1] as Record<string, (...args: unknown[]) => Promise<unknown>>;
     expect(Object.isFrozen(api)).toBe(true);

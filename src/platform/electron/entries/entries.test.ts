@@ -24,7 +24,13 @@ describe("main-process bundles", () => {
         format: "cjs",
         platform: "node",
         target: "node22",
-        external: ["electron", "better-sqlite3", "electron-updater"],
+        external: [
+          "electron",
+          "better-sqlite3",
+          "electron-updater",
+          "bufferutil",
+          "utf-8-validate",
+        ],
         logLevel: "silent",
       });
       const code = result.outputFiles[0].text;
@@ -34,6 +40,9 @@ describe("main-process bundles", () => {
       const allowed = new Set([
         "electron",
         "better-sqlite3",
+        // The WebSocket client's optional helpers: it loads them in a guard and goes on without.
+        "bufferutil",
+        "utf-8-validate",
         ...builtinModules,
         ...builtinModules.map((m) => `node:${m}`),
       ]);
