@@ -19,6 +19,13 @@ import { createMainWindow } from "../../shell/main-window";
 import { installNavigationGuard, installSessionPolicy } from "../../shell/navigation-guard";
 import { canOpenExternal } from "../../shell/navigation-policy";
 import { LocalAssetStore } from "../../local-runtime/asset-store";
+import { createLocalChannelHost } from "../../local-runtime/channel-host";
+import {
+  createLocalDispatcher,
+  type DispatchedRuntime,
+  type LocalDispatcherOptions,
+} from "../../local-runtime/dispatch";
+import { createLocalImageImporter } from "../../local-runtime/image-import";
 import { localMediaResponse } from "../../local-runtime/media-protocol";
 import { PrivateFiles } from "../../local-runtime/private-files";
 import { UNSUPPORTED_APP_UPDATER } from "../../update/app-updater";
@@ -54,6 +61,7 @@ interface PageGlobals {
     constant: { nested: unknown[] };
     atStart: { scripts: number; readyState: string };
   };
+  quorvaleLocal: { importImage(input: unknown): Promise<{ url: string; mimeType: string }> };
   pushed: unknown[];
   seenAuth: unknown[];
   stopAuth: () => void;
@@ -65,6 +73,20 @@ const tempDir = useTempDirs();
 
 /** Runs on the ready host before the main window opens. */
 type SetUp = (host: StandInHost) => void;
+
+/** The local editions' routes with only local media answering, from the store. */
+function localMediaRoutes(store: LocalAssetStore): NonNullable<AppRequestRouterDeps["local"]> {
+  const none = () => new Response(null, { status: 404 });
+  return {
+    publicDeckCovers: none,
+    voiceSamples: none,
+    localMedia: (request) => localMediaResponse(store, request),
+    staticFiles: none,
+    isLocalCloudApiPath: () => false,
+    isOfficialDownloadPath: () => false,
+    publicDeckRelay: none,
+  };
+}
 
 interface StartOptions {
   readonly setUp?: SetUp;
@@ -339,18 +361,7 @@ describe("local media in a real browser", () => {
     const [clip] = await commitMedia(store, [
       { bytes: longWav(), mimeType: "audio/wav", originalName: "long.wav" },
     ]);
-    const none = () => new Response(null, { status: 404 });
-    const { page, answered } = await start({
-      local: {
-        publicDeckCovers: none,
-        voiceSamples: none,
-        localMedia: (request) => localMediaResponse(store, request),
-        staticFiles: none,
-        isLocalCloudApiPath: () => false,
-        isOfficialDownloadPath: () => false,
-        publicDeckRelay: none,
-      },
-    });
+    const { page, answered } = await start({ local: localMediaRoutes(store) });
     const path = new URL(clip.url!).pathname;
     const seeked = await page.evaluate(async (src) => {
       interface Audio {
@@ -385,6 +396,70 @@ describe("local media in a real browser", () => {
       (one) => one.path === path && one.status === 206 && /^bytes=[1-9]\d*-$/.test(one.range ?? ""),
     );
     expect(fromMiddle.length).toBeGreaterThan(0);
+  });
+});
+
+describe("the local bridge in a real browser", () => {
+  // The eight-byte signature is all the store's type check reads of a PNG.
+  const PNG = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13];
+
+  it("imports a picture from the main frame, and refuses bad input and a same-origin subframe", async () => {
+    const store = new LocalAssetStore(new PrivateFiles(join(await tempDir(), "local")));
+    const localPreload = await buildPreload(
+      "src/local-runtime/page-bridge/preload.ts",
+      await tempDir(),
+    );
+    const { page } = await start({
+      local: localMediaRoutes(store),
+      setUp: (host) => {
+        host.session.registerFramePreloadScript(localPreload);
+        const expectedWebContentsId = () => host.records.windows[0]?.webContents.id ?? -1;
+        const dispatch = createLocalDispatcher({
+          runtime: { importImage: createLocalImageImporter(store) } as unknown as DispatchedRuntime,
+          managedMedia: {} as LocalDispatcherOptions["managedMedia"],
+          syncMedia: {} as LocalDispatcherOptions["syncMedia"],
+          expectedWebContentsId,
+          restoreAccount: async () => SIGNED_OUT,
+        });
+        createLocalChannelHost({
+          dispatch,
+          expectedWebContentsId,
+          tracksCalls: false,
+          updaterState: () => "idle",
+        }).register(host);
+      },
+    });
+    // Runs in the page: the bridge's answer, or the message of the Error it threw.
+    const importIn = ([bytes, mimeType]: readonly [number[], string]) =>
+      (globalThis as unknown as PageGlobals).quorvaleLocal
+        .importImage({ bytes: new Uint8Array(bytes), mimeType, originalName: "card.png" })
+        .then(
+          (asset) => ({ url: asset.url, mimeType: asset.mimeType }),
+          (error: Error) => ({ error: error.message, isError: error instanceof Error }),
+        );
+    const asset = await page.evaluate(importIn, [PNG, "image/png"] as const);
+    expect(asset).toEqual({
+      mimeType: "image/png",
+      url: expect.stringMatching(/^app:\/\/quorvale\/local-media\//),
+    });
+    const stored = await page.evaluate(
+      async (url) => {
+        const answer = await fetch(new URL(url).pathname);
+        return [answer.status, ...new Uint8Array(await answer.arrayBuffer())];
+      },
+      (asset as { url: string }).url,
+    );
+    expect(stored).toEqual([200, ...PNG]);
+
+    expect(await page.evaluate(importIn, [PNG, "text/plain"] as const)).toEqual({
+      error: "invalid_input",
+      isError: true,
+    });
+    const sub = page.frame({ url: "about:srcdoc" })!;
+    expect(await sub.evaluate(importIn, [PNG, "image/png"] as const)).toEqual({
+      error: "untrusted_sender",
+      isError: true,
+    });
   });
 });
 
