@@ -1,9 +1,9 @@
 import { createHash, randomBytes } from "node:crypto";
 import { chmod, readdir, readFile, readlink, symlink, unlink, writeFile } from "node:fs/promises";
-import { request as httpRequest, type IncomingHttpHeaders } from "node:http";
 import { connect, type Socket } from "node:net";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { rawRequest, type RawAnswer } from "../../test/support/raw-http";
 import { useTempDirs } from "../../test/support/temp-dir";
 import type { AppBundleInfo } from "./macos-update-bundle";
 import {
@@ -216,45 +216,6 @@ describe("prepareVerifiedMacUpdate", () => {
   });
 });
 
-interface Answer {
-  status: number;
-  headers: IncomingHttpHeaders;
-  body: Buffer;
-}
-
-function ask(
-  url: string,
-  options: { path?: string; method?: string; headers?: Record<string, string> } = {},
-): Promise<Answer> {
-  const { port } = new URL(url);
-  return new Promise((resolve, reject) => {
-    const req = httpRequest(
-      {
-        host: "127.0.0.1",
-        port: Number(port),
-        path: options.path ?? "/",
-        method: options.method ?? "GET",
-        headers: options.headers,
-        agent: false,
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on("data", (chunk: Buffer) => chunks.push(chunk));
-        res.on("end", () =>
-          resolve({
-            status: res.statusCode ?? 0,
-            headers: res.headers,
-            body: Buffer.concat(chunks),
-          }),
-        );
-        res.on("error", reject);
-      },
-    );
-    req.on("error", reject);
-    req.end();
-  });
-}
-
 describe("the loopback feed", () => {
   async function openUpdate(): Promise<VerifiedMacUpdate> {
     return prepareVerifiedMacUpdate(await download(), EXPECTED, async () => BUNDLE);
@@ -267,7 +228,7 @@ describe("the loopback feed", () => {
     open.push(update);
     const settings = await update.openFeed();
     const { host } = new URL(settings.url);
-    const json = await ask(settings.url, { headers: settings.headers });
+    const json = await rawRequest(settings.url, { headers: settings.headers });
     const archivePath = new URL((JSON.parse(json.body.toString()) as { url: string }).url).pathname;
     return { update, settings, host, json, archivePath };
   }
@@ -294,7 +255,7 @@ describe("the loopback feed", () => {
     const { settings, host, archivePath } = await feed();
     const auth = settings.headers.Authorization;
     const wrongSameLength = auth.slice(0, -2) + (auth.endsWith("AA") ? "BB" : "AA");
-    const cases: [string, Parameters<typeof ask>[1], number, Buffer | string][] = [
+    const cases: [string, Parameters<typeof rawRequest>[1], number, Buffer | string][] = [
       ["no credential", {}, 401, ""],
       [
         "a wrong credential of the same length",
@@ -320,7 +281,7 @@ describe("the loopback feed", () => {
       ["DELETE on the archive", { path: archivePath, method: "DELETE" }, 405, ""],
     ];
     for (const [label, options, status, body] of cases) {
-      const answer = await ask(settings.url, options);
+      const answer = await rawRequest(settings.url, options);
       expect([label, answer.status]).toEqual([label, status]);
       expect([label, answer.body.equals(Buffer.from(body))]).toEqual([label, true]);
       expect([label, answer.headers["cache-control"], answer.headers.connection]).toEqual([
@@ -330,10 +291,13 @@ describe("the loopback feed", () => {
       ]);
       if (status === 405) expect(answer.headers.allow).toBe("GET, HEAD");
     }
-    const head = await ask(settings.url, { path: archivePath, method: "HEAD" });
+    const head = await rawRequest(settings.url, { path: archivePath, method: "HEAD" });
     expect(head.headers["content-type"]).toBe("application/zip");
     expect(head.headers["content-length"]).toBe(String(ARCHIVE.length));
-    const headJson = await ask(settings.url, { method: "HEAD", headers: { Authorization: auth } });
+    const headJson = await rawRequest(settings.url, {
+      method: "HEAD",
+      headers: { Authorization: auth },
+    });
     expect(headJson.headers["content-type"]).toBe("application/json");
     expect(Number(headJson.headers["content-length"])).toBeGreaterThan(100);
   });
@@ -341,7 +305,7 @@ describe("the loopback feed", () => {
   it("serves parallel downloads of the archive in full", async () => {
     const { settings, archivePath } = await feed();
     const answers = await Promise.all(
-      [1, 2, 3].map(() => ask(settings.url, { path: archivePath })),
+      [1, 2, 3].map(() => rawRequest(settings.url, { path: archivePath })),
     );
     for (const answer of answers) expect(answer.body.equals(ARCHIVE)).toBe(true);
   });
@@ -358,14 +322,14 @@ describe("the loopback feed", () => {
           }),
         );
       }
-      await expect(ask(settings.url, { path: archivePath })).rejects.toThrow();
+      await expect(rawRequest(settings.url, { path: archivePath })).rejects.toThrow();
     } finally {
       idle.forEach((socket) => socket.destroy());
     }
     // Once the server has seen the idle sockets go, it serves again.
-    let answer: Answer | undefined;
+    let answer: RawAnswer | undefined;
     for (let attempt = 0; attempt < 100 && answer === undefined; attempt++) {
-      answer = await ask(settings.url, { path: archivePath }).catch(() => undefined);
+      answer = await rawRequest(settings.url, { path: archivePath }).catch(() => undefined);
       if (answer === undefined) await new Promise((resolve) => setImmediate(resolve));
     }
     expect(answer?.status).toBe(200);
@@ -403,7 +367,7 @@ describe("the loopback feed", () => {
     const { update, settings } = await feed();
     update.close();
     update.close();
-    await expect(ask(settings.url)).rejects.toMatchObject({ code: "ECONNREFUSED" });
+    await expect(rawRequest(settings.url)).rejects.toMatchObject({ code: "ECONNREFUSED" });
     await expect(update.openFeed()).rejects.toThrow("Verified Mac update is closed");
 
     const pending = await openUpdate();

@@ -1,12 +1,12 @@
 import { EventEmitter } from "node:events";
 import type { MacUpdater } from "electron-updater";
 import { describe, expect, it } from "vitest";
+import { fakeUpdateFramework } from "../../test/support/fake-update-framework";
 import type { NativeMacUpdater } from "./app-updater";
 import {
   createFrameworkMacUpdater,
   createPlatformAppUpdater,
   type AutoUpdateFrameworkModule,
-  type FrameworkLogger,
 } from "./platform-updater";
 
 // The platform adapter passes the framework's own class and the host's native updater:
@@ -15,28 +15,6 @@ export const frameworkFits = (module: {
   MacUpdater: typeof MacUpdater;
 }): AutoUpdateFrameworkModule => module;
 export const nativeFits = (native: Electron.AutoUpdater): NativeMacUpdater => native;
-
-class StandInMacUpdater extends EventEmitter {
-  static made = 0;
-  logger: FrameworkLogger | null = null;
-  allowPrerelease = false;
-  allowDowngrade = true;
-  requestHeaders = null;
-  autoDownload = true;
-  autoInstallOnAppQuit = true;
-  autoRunAppAfterInstall = false;
-  feeds: unknown[] = [];
-  constructor() {
-    super();
-    StandInMacUpdater.made++;
-  }
-  setFeedURL(options: unknown): void {
-    this.feeds.push(options);
-  }
-  checkForUpdates = () => Promise.resolve(null);
-  downloadUpdate = () => Promise.resolve([]);
-  quitAndInstall(): void {}
-}
 
 function recordingLog() {
   const lines: [string, string][] = [];
@@ -53,10 +31,9 @@ function recordingLog() {
 describe("createFrameworkMacUpdater", () => {
   it("routes the framework's log lines as text, errors as warnings", () => {
     const { lines, log } = recordingLog();
-    const updater = createFrameworkMacUpdater(
-      { MacUpdater: StandInMacUpdater },
-      log,
-    ) as StandInMacUpdater;
+    const { framework, made } = fakeUpdateFramework();
+    createFrameworkMacUpdater(framework, log);
+    const updater = made[0];
     updater.logger?.info("Checking for update");
     updater.logger?.warn(new Error("native failure"));
     updater.logger?.error("Error: offline");
@@ -69,9 +46,9 @@ describe("createFrameworkMacUpdater", () => {
 
   it("builds the updater over a new framework updater and the native one", () => {
     const { log } = recordingLog();
-    const before = StandInMacUpdater.made;
+    const { framework, made } = fakeUpdateFramework();
     const updater = createPlatformAppUpdater({
-      framework: { MacUpdater: StandInMacUpdater },
+      framework,
       native: new EventEmitter() as unknown as NativeMacUpdater,
       feed: { owner: "quorvale-example", repo: "quorvale-desktop-releases" },
       appVersion: "1.0.0",
@@ -81,7 +58,7 @@ describe("createFrameworkMacUpdater", () => {
       openDownloadPage: () => undefined,
       log,
     });
-    expect(StandInMacUpdater.made).toBe(before + 1);
+    expect(made).toHaveLength(1);
     expect(updater.status()).toEqual({ state: "idle", version: null });
   });
 });

@@ -1,4 +1,5 @@
 import { runPreloadBundle } from "../../../test/support/preload-bundle";
+import { standInPageIpc } from "../../../test/support/stand-in-page-ipc";
 import { describe, expect, it } from "vitest";
 import {
   LOCAL_CHANNEL_ARGUMENT_COUNTS,
@@ -11,32 +12,10 @@ import {
   QUORVALE_LOCAL_CHANNELS,
   QUORVALE_LOCAL_EVENT_CHANNELS,
   createQuorvaleLocalBridge,
-  type LocalBridgeIpc,
 } from "./local-bridge";
 
-type Listener = (event: unknown, ...args: unknown[]) => void;
-
-function standInIpc(answer: (channel: string, args: unknown[]) => unknown = () => ({ ok: true })) {
-  const invokes: { channel: string; args: unknown[] }[] = [];
-  const listeners = new Map<string, Set<Listener>>();
-  const ipc: LocalBridgeIpc = {
-    invoke: async (channel, ...args) => {
-      invokes.push({ channel, args });
-      return answer(channel, args);
-    },
-    on: (channel, listener) => {
-      if (!listeners.has(channel)) listeners.set(channel, new Set());
-      listeners.get(channel)!.add(listener);
-    },
-    removeListener: (channel, listener) => listeners.get(channel)?.delete(listener),
-  };
-  const push = (channel: string, payload: unknown) => {
-    const event = { sender: { secret: "host-only" } };
-    for (const listener of [...(listeners.get(channel) ?? [])]) listener(event, payload);
-  };
-  const listenerCount = (channel: string) => listeners.get(channel)?.size ?? 0;
-  return { ipc, invokes, push, listenerCount };
-}
+const standInIpc = (answer: (channel: string, args: unknown[]) => unknown = () => ({ ok: true })) =>
+  standInPageIpc(answer);
 
 const ID = "handle_0123456789ab";
 

@@ -9,6 +9,7 @@ import { extname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type {
   AutoUpdateFrameworkModule,
+  HostInvokeEvent,
   DesktopHost,
   HostAppEventName,
   HostAppEvents,
@@ -30,6 +31,7 @@ import type {
   HostWindowOptions,
   SecureStorage,
 } from "../desktop-host";
+import type { BrowserPage, BrowserPageProcess } from "./browser-pages";
 import { createStandInSecureStorage } from "./stand-in-secure-storage";
 
 export interface StandInHostOptions {
@@ -59,6 +61,11 @@ export interface StandInHostOptions {
   readonly openExternalFails?: boolean;
   /** The auto-update framework to hand out; without one, loading it fails. */
   readonly autoUpdateFramework?: AutoUpdateFrameworkModule;
+  /**
+   * Runs every window's page in this browser (one host per process); without it the pages
+   * exist only as the records below.
+   */
+  readonly browser?: BrowserPageProcess;
 }
 
 /**
@@ -99,6 +106,8 @@ export interface StandInWindow extends HostWindow {
   readonly focusCount: number;
   /** The page became ready to show. */
   emitReadyToShow(): void;
+  /** The window's page in the browser, when the host runs one. */
+  readonly browserPage: Promise<BrowserPage> | null;
 }
 
 export interface StandInRecords {
@@ -219,6 +228,7 @@ export function createStandInHost(options: StandInHostOptions): StandInHost {
   let ready = false;
   let nextId = 1;
   let lockPath: string | null = null;
+  let detachBrowser: (() => void) | undefined;
 
   const records: StandInRecords = {
     privilegedSchemes: [],
@@ -315,6 +325,23 @@ export function createStandInHost(options: StandInHostOptions): StandInHost {
     const readyToShow = new Set<() => void>();
     const closed = new Set<() => void>();
     let destroyed = false;
+    const browserPage = options.browser?.openPage({
+      webContentsId: webContents.id,
+      preload: windowOptions.webPreferences.preload,
+      willNavigate: (url) => webContents.navigate(url),
+      willRedirect: (url, isMainFrame) => webContents.redirect(url, isMainFrame),
+      windowOpen: (url) => webContents.requestWindowOpen(url),
+      closed: () => window.close(),
+    });
+    // A page that failed to open says so through loadURL.
+    browserPage?.catch(() => undefined);
+    if (browserPage !== undefined) {
+      const send = webContents.send.bind(webContents);
+      webContents.send = (channel, ...args) => {
+        send(channel, ...args);
+        void browserPage.then((page) => page.send(channel, args)).catch(() => undefined);
+      };
+    }
     const window: StandInWindow = {
       id: webContents.id,
       webContents,
@@ -324,6 +351,7 @@ export function createStandInHost(options: StandInHostOptions): StandInHost {
       menuBarVisible: !(windowOptions.autoHideMenuBar ?? false),
       minimized: false,
       focusCount: 0,
+      browserPage: browserPage ?? null,
       isDestroyed: () => destroyed,
       isMinimized: () => window.minimized,
       restore() {
@@ -339,6 +367,7 @@ export function createStandInHost(options: StandInHostOptions): StandInHost {
         if (destroyed) return;
         destroyed = true;
         webContents.destroy();
+        void browserPage?.then((page) => page.close()).catch(() => undefined);
         for (const listener of closed) listener();
         if (records.windows.every((w) => w.isDestroyed()) && !records.ended) {
           for (const listener of listeners["window-all-closed"]) listener();
@@ -347,9 +376,9 @@ export function createStandInHost(options: StandInHostOptions): StandInHost {
       setMenuBarVisibility(visible) {
         (window as { menuBarVisible: boolean }).menuBarVisible = visible;
       },
-      loadURL(url) {
+      async loadURL(url) {
         (window.loadedUrls as string[]).push(url);
-        return Promise.resolve();
+        if (browserPage !== undefined) await (await browserPage).load(url);
       },
       getNativeWindowHandle: () => Buffer.alloc(8, window.id),
       onReadyToShow: (listener) => addListener(readyToShow, listener),
@@ -360,6 +389,21 @@ export function createStandInHost(options: StandInHostOptions): StandInHost {
     };
     records.windows.push(window);
     return window;
+  }
+
+  async function runInvoke(
+    channel: string,
+    event: HostInvokeEvent,
+    args: readonly unknown[],
+  ): Promise<unknown> {
+    const handler = records.invokeHandlers.get(channel);
+    if (handler === undefined) throw new Error(`No handler registered for '${channel}'`);
+    try {
+      // Arguments and answers cross the boundary as structured clones, as between processes.
+      return structuredClone(await handler(event, ...structuredClone(args)));
+    } catch (error) {
+      throw new Error(`Error invoking remote method '${channel}': ${String(error)}`);
+    }
   }
 
   function senderFrame(sender: StandInSender): HostFrame {
@@ -558,21 +602,17 @@ export function createStandInHost(options: StandInHostOptions): StandInHost {
       for (const listener of listeners[event] as Set<() => void>) listener();
       return false;
     },
-    async invoke(channel, sender, ...args) {
-      const handler = records.invokeHandlers.get(channel);
-      if (handler === undefined) throw new Error(`No handler registered for '${channel}'`);
+    invoke(channel, sender, ...args) {
       const contentsId = sender?.webContentsId ?? records.windows[0]?.webContents.id ?? -1;
-      const event = {
-        senderFrame: sender === null ? null : senderFrame(sender),
-        senderWebContentsId: contentsId,
-        senderWebContentsDestroyed: () => allContents.get(contentsId)?.isDestroyed() ?? true,
-      };
-      try {
-        // Arguments and answers cross the boundary as structured clones, as between processes.
-        return structuredClone(await handler(event, ...structuredClone(args)));
-      } catch (error) {
-        throw new Error(`Error invoking remote method '${channel}': ${String(error)}`);
-      }
+      return runInvoke(
+        channel,
+        {
+          senderFrame: sender === null ? null : senderFrame(sender),
+          senderWebContentsId: contentsId,
+          senderWebContentsDestroyed: () => allContents.get(contentsId)?.isDestroyed() ?? true,
+        },
+        args,
+      );
     },
     async request(url, init, initiatorOrigin) {
       const scheme = new URL(url).protocol.slice(0, -1);
@@ -588,10 +628,23 @@ export function createStandInHost(options: StandInHostOptions): StandInHost {
       for (const listener of nativeDownloaded) listener();
     },
     dispose() {
+      detachBrowser?.();
+      detachBrowser = undefined;
+      for (const window of records.windows) {
+        void window.browserPage?.then((page) => page.close()).catch(() => undefined);
+      }
       releaseLock();
       for (const set of Object.values(listeners)) set.clear();
       contentsCreated.clear();
     },
   };
+  detachBrowser = options.browser?.attach({
+    handleAppRequest: (request) => {
+      const handler = records.protocolHandlers.get("app");
+      return handler === undefined ? new Response(null, { status: 404 }) : handler(request);
+    },
+    invoke: runInvoke,
+    framePreloadScripts: () => records.framePreloadScripts,
+  });
   return host;
 }

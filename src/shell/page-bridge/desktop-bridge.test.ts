@@ -1,5 +1,6 @@
 import { EventEmitter } from "node:events";
 import { runPreloadBundle } from "../../../test/support/preload-bundle";
+import { standInPageIpc } from "../../../test/support/stand-in-page-ipc";
 import { describe, expect, it, vi } from "vitest";
 import { resolveDesktopPlatform } from "../desktop-platform";
 import { IPC_CHANNELS } from "../ipc-channels";
@@ -12,30 +13,8 @@ import {
   type DesktopBridgeIpc,
 } from "./desktop-bridge";
 
-type Listener = (event: unknown, ...args: unknown[]) => void;
-
-/** A stand-in for the host's page-side IPC: records invokes, answers from a table, pushes on demand. */
-function standInIpc(answer: (channel: string, args: unknown[]) => unknown = () => undefined) {
-  const invokes: { channel: string; args: unknown[] }[] = [];
-  const listeners = new Map<string, Set<Listener>>();
-  const ipc: DesktopBridgeIpc = {
-    invoke: async (channel, ...args) => {
-      invokes.push({ channel, args });
-      return answer(channel, args);
-    },
-    on: (channel, listener) => {
-      if (!listeners.has(channel)) listeners.set(channel, new Set());
-      listeners.get(channel)!.add(listener);
-    },
-    removeListener: (channel, listener) => listeners.get(channel)?.delete(listener),
-  };
-  const push = (channel: string, payload: unknown) => {
-    const event = { sender: { secret: "host-only" }, ports: [] };
-    for (const listener of [...(listeners.get(channel) ?? [])]) listener(event, payload);
-  };
-  const listenerCount = (channel: string) => listeners.get(channel)?.size ?? 0;
-  return { ipc, invokes, push, listenerCount };
-}
+const standInIpc = (answer: (channel: string, args: unknown[]) => unknown = () => undefined) =>
+  standInPageIpc(answer);
 
 const STATUS = {
   storedFiles: 1,
