@@ -6,6 +6,7 @@ import { useTempDirs } from "../../test/support/temp-dir";
 import type { AuthPublicState } from "../accounts/auth-session";
 import { deferred } from "../../test/support/deferred";
 import { failureOf } from "../../test/support/local-failure";
+import { OFFICIAL_MEDIA_REQUEST } from "../../test/support/official-media";
 import { useStandInHosts, type StandInHost } from "../../test/support/stand-in-host";
 import { LOCAL_CHANNELS, LOCAL_EVENT_CHANNELS } from "../local-runtime/bridge-contract";
 import { workspaceBackupDialogCopy } from "../local-runtime/workspace-backup-dialog-copy";
@@ -251,15 +252,6 @@ function lateLink(uid: string | null) {
   return { link, reached, built: () => (built = true) };
 }
 
-const OFFICIAL_REQUEST = {
-  publicationId: "pub_1",
-  version: "1",
-  mediaId: "m-1",
-  sha256: "c".repeat(64),
-  byteLength: 10,
-  mimeType: "image/png",
-};
-
 describe("local runtime step", () => {
   it.each([
     [false, ["session"]],
@@ -274,7 +266,7 @@ describe("local runtime step", () => {
       expect(runtime.commercial).toBe(commercial);
       expect(runtime.workspaceBackups !== undefined).toBe(commercial);
       // Signed out, or without any download transport: only stored copies are answered.
-      expect(await failureOf(() => runtime.ensureOfficialMedia(OFFICIAL_REQUEST))).toBe(
+      expect(await failureOf(() => runtime.ensureOfficialMedia(OFFICIAL_MEDIA_REQUEST))).toBe(
         "sync_signed_out",
       );
       expect(late.reached).toEqual(reached);

@@ -17,6 +17,7 @@ import { commercialManifest } from "../../test/support/commercial-app";
 import { deferred } from "../../test/support/deferred";
 import { createFakeClock } from "../../test/support/fake-clock";
 import { fakeUpdateFramework } from "../../test/support/fake-update-framework";
+import { OFFICIAL_MEDIA_REQUEST } from "../../test/support/official-media";
 import { packagedCommercialHost } from "../../test/support/packaged-commercial-host";
 import {
   useStandInHosts,
@@ -360,19 +361,10 @@ describe("a workspace-restore relaunch in the commercial edition", () => {
 });
 
 describe("official downloads of the development edition", () => {
-  const request = {
-    publicationId: "pub_1",
-    version: "1",
-    mediaId: "m-1",
-    sha256: "c".repeat(64),
-    byteLength: 10,
-    mimeType: "image/png",
-  };
-
   it("answer signed out until a sign-in, then go to the backend with the account's token", async () => {
     const services = await cloudServices();
     const host = await run("local-main", { services });
-    expect(await local(host, "ensureOfficialMedia", PAGE, request)).toEqual({
+    expect(await local(host, "ensureOfficialMedia", PAGE, OFFICIAL_MEDIA_REQUEST)).toEqual({
       ok: false,
       error: { code: "sync_signed_out" },
     });
@@ -381,7 +373,7 @@ describe("official downloads of the development edition", () => {
     expect(await signInByPassword(host)).toEqual({ ok: true });
     const before = services.backend.requests.length;
     // The backend here answers JSON, not the asset's bytes: fetched, then refused.
-    expect(await local(host, "ensureOfficialMedia", PAGE, request)).toEqual({
+    expect(await local(host, "ensureOfficialMedia", PAGE, OFFICIAL_MEDIA_REQUEST)).toEqual({
       ok: false,
       error: { code: "corrupt_asset" },
     });
