@@ -7,10 +7,17 @@ import { randomBytes, randomUUID } from "node:crypto";
 import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import { createAppleSignIn, type AppleSignIn } from "../accounts/apple-sign-in";
+import { createAuthChangeHandler, type PinnedMediaKeeper } from "../accounts/auth-change";
+import { createAuthIpc, type AuthIpc } from "../accounts/auth-ipc";
 import { createAuthEmailClient, type AuthEmailClient } from "../accounts/auth-email";
-import { createAuthSession, type AuthSession } from "../accounts/auth-session";
+import {
+  createAuthSession,
+  type AuthPublicState,
+  type AuthSession,
+} from "../accounts/auth-session";
 import { createAuthStore, createAuthStoreCipher } from "../accounts/auth-store";
 import { createDesktopSignIn, type DesktopSignIn } from "../accounts/desktop-sign-in";
+import { createDesktopSignOut, type PinnedMediaAccountRemoval } from "../accounts/desktop-sign-out";
 import { createFirebaseAuthRest, type IdentityRestClient } from "../accounts/firebase-auth-rest";
 import { createGoogleSignIn, type GoogleSignIn } from "../accounts/google-oauth";
 import { loadGoogleOAuthClient, type GoogleOAuthClient } from "../accounts/google-oauth-config";
@@ -26,6 +33,8 @@ import { RELAY_SESSION_OFFLINE } from "../accounts/relay";
 import { createSyncWakeupBridge, type SyncWakeupBridge } from "../accounts/rtdb-wakeup";
 import {
   APPLE_SIGN_IN_TIMEOUT_MS,
+  AUTH_IPC_MAX_CALLS_PER_WINDOW,
+  AUTH_IPC_WINDOW_MS,
   AUTH_BFF_REQUEST_TIMEOUT_MS,
   BFF_BASE_URL,
   FIREBASE_RTDB_URL,
@@ -268,4 +277,64 @@ export function accountRelayDeps(
     currentUid: () => session.currentUid(),
     fetch: context.fetch,
   };
+}
+
+export interface SignInIpcParts {
+  readonly session: AuthSession;
+  readonly access: QuorvaleAccess;
+  readonly pinned: PinnedMediaAccountRemoval;
+  readonly signIn: DesktopSignIn;
+  readonly authEmail: AuthEmailClient;
+}
+
+/** Sign-out and the sign-in IPC; the commercial edition signs no cloud account in. */
+export function wireSignInIpc(context: MainContext, parts: SignInIpcParts): AuthIpc {
+  const signOut = createDesktopSignOut({
+    auth: parts.session,
+    access: parts.access,
+    pinnedMedia: parts.pinned,
+    signIn: parts.signIn,
+    log: context.log,
+  });
+  return createAuthIpc({
+    enabled: !context.isCommercialEdition,
+    signIn: parts.signIn,
+    signOut,
+    authEmail: parts.authEmail,
+    now: context.now,
+    limits: { windowMs: AUTH_IPC_WINDOW_MS, maxCallsPerWindow: AUTH_IPC_MAX_CALLS_PER_WINDOW },
+  });
+}
+
+export interface AccountChangeParts {
+  readonly session: AuthSession;
+  readonly send: (state: AuthPublicState) => void;
+  readonly pinned: PinnedMediaKeeper;
+  readonly wakeups: SyncWakeupBridge;
+}
+
+/**
+ * The local editions only tell the page of an account change. The cloud app also keeps only that
+ * account's pinned store open and points the wake-up stream at it, anew after each token refresh.
+ */
+export function wireAccountChanges(context: MainContext, parts: AccountChangeParts): void {
+  const { session, wakeups } = parts;
+  if (context.isLocalEdition) {
+    session.onChange(parts.send);
+    return;
+  }
+  session.onChange(
+    createAuthChangeHandler({ send: parts.send, pinnedMedia: parts.pinned, wakeups }),
+  );
+  session.onTokenRefreshed(() => wakeups.restart());
+}
+
+/**
+ * The local editions restore no stored account at start (the page asks for it); the cloud app
+ * restores it, or signs the developer in where the login is enabled.
+ */
+export function startAccountSession(context: MainContext, session: AuthSession): Promise<void> {
+  return context.isLocalEdition
+    ? session.start({ kind: "disabled" }, { restoreStored: false })
+    : session.start(context.devLogin, { restoreStored: true });
 }

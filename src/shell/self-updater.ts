@@ -26,6 +26,7 @@ import {
   STORE_UPDATES_URI,
 } from "./config";
 import type { RedactingLogger } from "./redacting-logger";
+import type { MainContext } from "./start-context";
 
 export interface SelfUpdaterDeps {
   readonly host: Pick<
@@ -142,4 +143,16 @@ export function createUpdateScheduleStarter(updater: InAppUpdater, timers: Updat
       clearInterval: (handle) => timers.clearInterval(handle),
     });
   };
+}
+
+/** The run's updater, from what main holds. */
+export function wireSelfUpdater(context: MainContext): Promise<InAppUpdater> {
+  return createSelfUpdater({
+    host: context.host,
+    isLocalEdition: context.isLocalEdition,
+    macUpdate: context.edition?.macUpdate,
+    runFixedTool: context.ops.runFixedTool,
+    openExternalSafely: context.ops.openExternalSafely,
+    log: context.log,
+  });
 }

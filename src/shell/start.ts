@@ -3,14 +3,13 @@
  * each handed what it needs. Every IPC handler exists before the first window opens, and the
  * account session starts last, once everything that listens to it is in place.
  */
-import { createAuthChangeHandler } from "../accounts/auth-change";
-import { createAuthIpc } from "../accounts/auth-ipc";
 import type { AuthSession } from "../accounts/auth-session";
-import { createDesktopSignOut } from "../accounts/desktop-sign-out";
 import { relayApiRequest, type BoundRelay } from "../accounts/relay";
 import { createPublicDeckCovers } from "../local-runtime/media/public-deck-covers";
 import {
   accountRelayDeps,
+  startAccountSession,
+  wireAccountChanges,
   wireAccountSession,
   wireAppleSignIn,
   wireAuthEmailClient,
@@ -22,11 +21,11 @@ import {
   wireQuorvaleAccess,
   wireRedaction,
   wireSignInFlow,
+  wireSignInIpc,
   wireWakeups,
 } from "./account-wiring";
 import { resolveRendererRoot } from "./app-files";
 import { buildAppMenuTemplate } from "./app-menu";
-import { AUTH_IPC_MAX_CALLS_PER_WINDOW, AUTH_IPC_WINDOW_MS } from "./config";
 import {
   LOCAL_PRELOAD_FILE,
   preloadPath,
@@ -50,7 +49,7 @@ import {
 } from "./pinned-media-wiring";
 import { registerQuitHold } from "./quit-hold";
 import { localAppRoutes, wireAppProtocol } from "./router-wiring";
-import { createSelfUpdater } from "./self-updater";
+import { wireSelfUpdater } from "./self-updater";
 import type { MainContext } from "./start-context";
 
 export type { MainContext } from "./start-context";
@@ -130,26 +129,11 @@ export async function start(context: MainContext): Promise<StartedServices> {
     ...(runtime !== null && { disposeLocalRuntime: () => runtime.dispose() }),
     log,
   });
-  // 20–22. The pinned-media IPC, sign-out and the sign-in IPC.
+  // 20–22. The pinned-media IPC, and sign-out with the sign-in IPC.
   const pinnedIpc = wirePinnedMediaIpc(context, session, pinned);
-  const signOut = createDesktopSignOut({ auth: session, access, pinnedMedia: pinned, signIn, log });
-  const authIpc = createAuthIpc({
-    enabled: !context.isCommercialEdition,
-    signIn,
-    signOut,
-    authEmail,
-    now: context.now,
-    limits: { windowMs: AUTH_IPC_WINDOW_MS, maxCallsPerWindow: AUTH_IPC_MAX_CALLS_PER_WINDOW },
-  });
-  // 23. Account changes: the local editions only tell the page.
-  if (context.isLocalEdition) {
-    session.onChange(pushes.authChanged);
-  } else {
-    session.onChange(
-      createAuthChangeHandler({ send: pushes.authChanged, pinnedMedia: pinned, wakeups }),
-    );
-    session.onTokenRefreshed(() => wakeups.restart());
-  }
+  const authIpc = wireSignInIpc(context, { session, access, pinned, signIn, authEmail });
+  // 23. Account changes: the cloud app also keeps pinned media and wake-ups on the account.
+  wireAccountChanges(context, { session, send: pushes.authChanged, pinned, wakeups });
   // 24–26. Public-deck covers, the voice samples and the handler of the private origin.
   const covers = createPublicDeckCovers({ fetchImpl: context.fetch });
   const local =
@@ -184,14 +168,7 @@ export async function start(context: MainContext): Promise<StartedServices> {
   // 28–29. The video player's Referer and the permission handlers.
   wireSessionHooks(context);
   // 30–32. Desktop channels, the self-updater and its channels.
-  const updater = await createSelfUpdater({
-    host,
-    isLocalEdition: context.isLocalEdition,
-    macUpdate: context.edition?.macUpdate,
-    runFixedTool: context.ops.runFixedTool,
-    openExternalSafely: context.ops.openExternalSafely,
-    log,
-  });
+  const updater = await wireSelfUpdater(context);
   updaterState = () => updater.status().state;
   wireDesktopChannels(context, {
     session,
@@ -204,10 +181,6 @@ export async function start(context: MainContext): Promise<StartedServices> {
   wireMainWindow(context, { updater, macosHelper });
   log.info(`serving the renderer from ${rendererRoot}`);
   // 35. The session starts last; the first auth-state call waits for it.
-  if (context.isLocalEdition) {
-    await session.start({ kind: "disabled" }, { restoreStored: false });
-  } else {
-    await session.start(context.devLogin, { restoreStored: true });
-  }
+  await startAccountSession(context, session);
   return { userDataDir, rendererRoot, fingerprint };
 }
