@@ -72,8 +72,9 @@ const run = async (
 const local = (host: StandInHost, key: LocalKey, sender: StandInSender, ...args: unknown[]) =>
   host.invoke(LOCAL_CHANNELS[key], sender, ...args);
 
-const appRequest = (host: StandInHost, path: string, initiator: string | undefined = APP_ORIGIN) =>
-  host.request(`app://quorvale${path}`, undefined, initiator);
+/** A request on the private origin that the page itself started. */
+const appRequest = (host: StandInHost, path: string) =>
+  host.request(`app://quorvale${path}`, undefined, APP_ORIGIN);
 
 describe("the development edition's private origin", () => {
   it("refuses an /api path outside the local allow-list and relays an allowed one", async () => {
