@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { useLoopbackServers } from "../../test/support/loopback-server";
-import { pieceResponse } from "../../test/support/piece-stream";
+import { pieceResponse } from "../../test/support/chunked-stream";
 import { readBoundedResponse } from "./http-provider";
 
 const never = new AbortController().signal;

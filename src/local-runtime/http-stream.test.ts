@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { useLoopbackServers } from "../../test/support/loopback-server";
-import { pieceResponse, splitBytes } from "../../test/support/piece-stream";
+import { pieceResponse, splitBytes } from "../../test/support/chunked-stream";
 import { keySafeEmitter, readTextStream, type TextStreamOptions } from "./http-stream";
 
 const never = new AbortController().signal;
