@@ -2,23 +2,13 @@
 // main module wires them to the real one.
 import { resolve } from "node:path";
 import { describe, expect, it, vi } from "vitest";
+import { composeShellOnHost } from "../../test/support/hand-composed-shell";
 import { useStandInHosts } from "../../test/support/stand-in-host";
-import { UNSUPPORTED_APP_UPDATER } from "../update/app-updater";
-import { createAppFileServer } from "./app-file-server";
-import { createAppRequestHandler } from "./app-request-router";
-import {
-  createDesktopChannelHandlers,
-  registerDesktopChannelHandlers,
-} from "./desktop-channel-handlers";
 import { IPC_CHANNELS } from "./ipc-channels";
-import { isFile, readOptional, realPathOrNull } from "./main-file-ops";
 import { createMainWindow, createMainWindowFactory } from "./main-window";
 import { createMainWindowLifecycle } from "./main-window-lifecycle";
-import { installNavigationGuard, installSessionPolicy } from "./navigation-guard";
-import { canOpenExternal } from "./navigation-policy";
 
 const FIXTURE = resolve(import.meta.dirname, "../../test/fixtures/page-build");
-const refuse = () => ({ ok: false, error: "untrusted_sender" });
 
 describe("the private origin on the desktop host", () => {
   const standInHost = useStandInHosts();
@@ -30,67 +20,13 @@ describe("the private origin on the desktop host", () => {
       version: "2.3.4",
     });
     const log = { info: vi.fn(), warn: vi.fn(), error: vi.fn() };
-    const openExternalSafely = (url: string) => {
-      if (canOpenExternal(url)) void host.openExternal(url);
-    };
-    host.onWebContentsCreated((contents) =>
-      installNavigationGuard(contents, { openExternalSafely }),
-    );
-    host.emitReady();
-    installSessionPolicy(host.session);
-    const files = createAppFileServer({
-      readOptional,
-      isFile,
-      realPath: realPathOrNull,
-      loadFile: (url) => host.fetchFileUrl(url),
-      localEdition: false,
-    });
-    const { handleAppRequest } = createAppRequestHandler({
+    const { handleAppRequest } = composeShellOnHost(host, {
       rendererRoot: FIXTURE,
-      commercialEdition: false,
-      local: null,
-      pinnedMedia: () =>
-        new Response(null, { status: 404, headers: { "cache-control": "no-store" } }),
-      accountRelay: () => Response.json({ error: "desktop_not_signed_in" }, { status: 401 }),
-      serveAppFile: files.serveAppFile,
       log,
+      publicState: () => ({ signedIn: false, uid: null, error: null }),
+      mainWebContentsId: () => lifecycle.current()?.webContents.id ?? -1,
     });
     host.handleProtocol("app", handleAppRequest);
-    const services = {
-      checkEmail: refuse,
-      signIn: refuse,
-      cancelSignIn: () => false,
-      requestPasswordReset: refuse,
-      signOut: refuse,
-      resendLockEmail: refuse,
-    };
-    registerDesktopChannelHandlers(
-      (channel, handler) => host.handleInvoke(channel, handler),
-      createDesktopChannelHandlers({
-        commercialEdition: false,
-        appVersion: () => host.getVersion(),
-        openExternalSafely,
-        openStoreUpdatesUri: (uri) => void host.openExternal(uri),
-        auth: {
-          whenSettled: async () => undefined,
-          publicState: () => ({ signedIn: false, uid: null, error: null }),
-        },
-        authIpc: services,
-        pinnedMediaIpc: {
-          pin: refuse,
-          release: refuse,
-          status: refuse,
-          pinGenerated: refuse,
-          lookupGenerated: refuse,
-          listGenerated: refuse,
-          revokeGenerated: refuse,
-        },
-        updater: UNSUPPORTED_APP_UPDATER,
-        mainWebContentsId: () => lifecycle.current()?.webContents.id ?? -1,
-        activeTrackedLocalCalls: () => 0,
-        log,
-      }),
-    );
     const lifecycle = createMainWindowLifecycle<ReturnType<typeof host.createWindow>>({
       platform: "windows",
       quit: () => host.quit(),

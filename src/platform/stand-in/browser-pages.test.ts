@@ -4,20 +4,13 @@
 import { join, resolve } from "node:path";
 import { describe, expect, it, vi } from "vitest";
 import { buildPreload, useBrowserPageProcess } from "../../../test/support/browser-page";
+import { composeShellOnHost } from "../../../test/support/hand-composed-shell";
 import { commitMedia } from "../../../test/support/local-media";
 import { useStandInHosts } from "../../../test/support/stand-in-host";
 import { useTempDirs } from "../../../test/support/temp-dir";
-import { createAppFileServer } from "../../shell/app-file-server";
-import { createAppRequestHandler, type AppRequestRouterDeps } from "../../shell/app-request-router";
-import {
-  createDesktopChannelHandlers,
-  createDesktopPushes,
-  registerDesktopChannelHandlers,
-} from "../../shell/desktop-channel-handlers";
-import { isFile, readOptional, realPathOrNull } from "../../shell/main-file-ops";
+import type { AppRequestRouterDeps } from "../../shell/app-request-router";
+import { createDesktopPushes } from "../../shell/desktop-channel-handlers";
 import { createMainWindow } from "../../shell/main-window";
-import { installNavigationGuard, installSessionPolicy } from "../../shell/navigation-guard";
-import { canOpenExternal } from "../../shell/navigation-policy";
 import { LocalAssetStore } from "../../local-runtime/asset-store";
 import { createLocalChannelHost } from "../../local-runtime/channel-host";
 import {
@@ -28,14 +21,12 @@ import {
 import { createLocalImageImporter } from "../../local-runtime/image-import";
 import { localMediaResponse } from "../../local-runtime/media-protocol";
 import { PrivateFiles } from "../../local-runtime/private-files";
-import { UNSUPPORTED_APP_UPDATER } from "../../update/app-updater";
 import type { HostInvokeEvent } from "../desktop-host";
 import { decodeWire, encodeWire, parseInvokeCall } from "./browser-pages";
 import type { StandInHost, StandInWindow } from "./stand-in-host";
 
 const FIXTURE = resolve(import.meta.dirname, "../../../test/fixtures/browser-page");
 const PROBE_PRELOAD = resolve(FIXTURE, "probe-preload.js");
-const refuse = () => ({ ok: false, error: "untrusted_sender" });
 const SIGNED_OUT = { signedIn: false, uid: null, error: null };
 
 /** What the tests read and leave on the page's global object. */
@@ -105,27 +96,14 @@ async function start({
   const host = await standInHost({ browser: browser(), version: "2.3.4" });
   const log = { info: vi.fn(), warn: vi.fn(), error: vi.fn() };
   const requests: string[] = [];
-  const openExternalSafely = (url: string) => {
-    if (canOpenExternal(url)) void host.openExternal(url);
-  };
-  host.onWebContentsCreated((contents) => installNavigationGuard(contents, { openExternalSafely }));
-  host.emitReady();
-  installSessionPolicy(host.session);
-  const files = createAppFileServer({
-    readOptional,
-    isFile,
-    realPath: realPathOrNull,
-    loadFile: (url) => host.fetchFileUrl(url),
-    localEdition: false,
-  });
-  const { handleAppRequest } = createAppRequestHandler({
+  let auth = SIGNED_OUT as unknown;
+  const window = { current: null as StandInWindow | null };
+  const { handleAppRequest } = composeShellOnHost(host, {
     rendererRoot: FIXTURE,
-    commercialEdition: false,
     local,
-    pinnedMedia: () => new Response(null, { status: 404 }),
-    accountRelay: () => Response.json({ error: "desktop_not_signed_in" }, { status: 401 }),
-    serveAppFile: files.serveAppFile,
     log,
+    publicState: () => auth,
+    mainWebContentsId: () => window.current?.webContents.id ?? -1,
   });
   const answered: { path: string; range: string | null; status: number }[] = [];
   host.handleProtocol("app", async (request) => {
@@ -141,39 +119,6 @@ async function start({
     answered.push({ path: pathname, range: request.headers.get("range"), status: response.status });
     return response;
   });
-  let auth = SIGNED_OUT as unknown;
-  const window = { current: null as StandInWindow | null };
-  registerDesktopChannelHandlers(
-    (channel, handler) => host.handleInvoke(channel, handler),
-    createDesktopChannelHandlers({
-      commercialEdition: false,
-      appVersion: () => host.getVersion(),
-      openExternalSafely,
-      openStoreUpdatesUri: () => undefined,
-      auth: { whenSettled: async () => undefined, publicState: () => auth },
-      authIpc: {
-        checkEmail: refuse,
-        signIn: refuse,
-        cancelSignIn: () => false,
-        requestPasswordReset: refuse,
-        signOut: refuse,
-        resendLockEmail: refuse,
-      },
-      pinnedMediaIpc: {
-        pin: refuse,
-        release: refuse,
-        status: refuse,
-        pinGenerated: refuse,
-        lookupGenerated: refuse,
-        listGenerated: refuse,
-        revokeGenerated: refuse,
-      },
-      updater: UNSUPPORTED_APP_UPDATER,
-      mainWebContentsId: () => window.current?.webContents.id ?? -1,
-      activeTrackedLocalCalls: () => 0,
-      log,
-    }),
-  );
   setUp(host);
   createMainWindow(
     {
