@@ -148,7 +148,7 @@ export function createLocalDesktopRuntime(
   };
   const core = createLocalNativeRuntime(coreOptions);
   const downloads = createOfficialDownloadNative({
-    files: new PrivateFiles(options.root),
+    files: new PrivateFiles(options.root, undefined, options.warnFileFlush),
     assets: core.assets,
     transport: options.officialDownloadTransport,
   });

@@ -83,7 +83,7 @@ import { createMacAiUsage, type AiUsageMeter } from "./mac-ai-usage";
 import type { OfficialDownloadTransport } from "./media/official-download";
 import { createHttpModelLister, parseApiModelQuery, type ModelOption } from "./model-list";
 import { OPENAI_CHAT_AUDIO_VOICES } from "./openai-chat-audio";
-import { PrivateFiles } from "./private-files";
+import { PrivateFiles, type PrivateFilesWarn } from "./private-files";
 import {
   LocalProviderSettingsStore,
   credentialScope,
@@ -176,6 +176,11 @@ export interface LocalDesktopRuntimeOptions {
   selectAnkiFile(): Promise<string | null>;
   /** The commercial edition's backup pickers. */
   readonly workspaceBackupPickers?: WorkspaceBackupPickers;
+  /**
+   * Hears of a folder flush that failed after a write had landed (the write still counts); the
+   * runtime logs nothing itself, so main hands its logger in.
+   */
+  readonly warnFileFlush?: PrivateFilesWarn;
 }
 
 /** The host's options and what composition adds. */
@@ -375,7 +380,7 @@ function createLedger() {
 export function createLocalNativeRuntime(options: LocalNativeRuntimeOptions) {
   const { commercial, cliAdapters, parseAnki } = options;
   const now = options.now ?? Date.now;
-  const files = new PrivateFiles(options.root);
+  const files = new PrivateFiles(options.root, undefined, options.warnFileFlush);
   const assets = new LocalAssetStore(files);
   const importImage = createLocalImageImporter(assets);
   const selection = createLocalWorkspaceSelection(files);

@@ -210,6 +210,7 @@ export function wireLocalRuntime(context: MainContext, late: LateAccountLink): L
     root: join(host.getPath("userData"), LOCAL_RUNTIME_DIR_NAME),
     secureStorage: host.secureStorage,
     selectAnkiFile: () => pickers.selectAnkiFile(),
+    warnFileFlush: (message) => context.log.warn(message),
     ...(commercial && {
       workspaceBackupPickers: {
         chooseOpen: (locale) => pickers.chooseOpen(locale),
@@ -286,7 +287,11 @@ export function wireLocalChannels(context: MainContext, parts: LocalChannelParts
   const createDeviceVoices =
     parts.createDeviceVoices ?? (() => createDeviceVoicesService(deviceVoiceOptions(host)));
   const managedMedia = createManagedMedia({
-    files: new PrivateFiles(join(host.getPath("userData"), LOCAL_RUNTIME_DIR_NAME)),
+    files: new PrivateFiles(
+      join(host.getPath("userData"), LOCAL_RUNTIME_DIR_NAME),
+      undefined,
+      (message) => log.warn(message),
+    ),
     assets: runtime.assets,
     currentAccount: () => session.currentUid(),
     onAccountChange: (listener) => session.onChange(() => listener()),
