@@ -13,6 +13,7 @@ import {
 } from "./backend-request";
 import { isJsonObject, type FetchLike } from "./firebase-auth-rest";
 import { CLIENT_PLATFORM_HEADER, CLIENT_VERSION_HEADER } from "./relay";
+import { FAMILY_CONTEXT_STRING_KEYS } from "../shell/page-bridge/reply-readers";
 
 const FAMILY_TEXT_MAX_LENGTH = 200;
 
@@ -23,16 +24,8 @@ const FAMILY_FLAG_KEYS = [
   "requiresDedicatedSignup",
 ] as const;
 
-const FAMILY_TEXT_KEYS = [
-  "primarySignupAppId",
-  "primarySignupAccessChannelId",
-  "primarySignupAppName",
-  "primarySignupAccessChannelName",
-  "targetAppId",
-  "targetAccessChannelId",
-  "targetAppName",
-  "targetAccessChannelName",
-] as const;
+// The page reads exactly these texts of a family context; main fills the same keys.
+const FAMILY_TEXT_KEYS = FAMILY_CONTEXT_STRING_KEYS;
 
 export type FamilyContext = { readonly userId: string } & {
   readonly [K in (typeof FAMILY_FLAG_KEYS)[number]]: boolean;

@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
+import { windowWebPreferences } from "../../shell/packaged-hardening";
 import type { HostWebPreferences, HostWindowOptions } from "../desktop-host";
 
 // Electron cannot run here: its modules are replaced by the little the window factory touches.
@@ -27,16 +28,8 @@ vi.mock("electron", () => {
   };
 });
 
-const HARDENED: HostWebPreferences = {
-  preload: "/app/dist/desktop-preload.js",
-  contextIsolation: true,
-  sandbox: true,
-  nodeIntegration: false,
-  nodeIntegrationInSubFrames: false,
-  webSecurity: true,
-  webviewTag: false,
-  devTools: false,
-};
+// What the shell asks for every window.
+const HARDENED = windowWebPreferences("/app/dist/desktop-preload.js", { isPackaged: true });
 
 const windowOptions = (webPreferences: HostWebPreferences): HostWindowOptions => ({
   width: 800,
