@@ -57,3 +57,39 @@ export function benchRelayDeps(bffBaseUrl: string): RelayDeps {
     fetch: (url, init) => fetch(url, init),
   };
 }
+
+/** Target for work done in slices, and for one large document that must be read whole. */
+export const SLICED_BLOCK_TARGET_MS = 50;
+export const WHOLE_DOCUMENT_BLOCK_TARGET_MS = 100;
+
+/**
+ * Runs `work` and records the longest stretch in which the event loop could not run a 1 ms
+ * timer: what a learner would feel as a frozen window while it runs.
+ */
+export async function measureLongestBlock<T>(
+  work: () => Promise<T> | T,
+): Promise<{ value: T; elapsedMs: number; longestBlockMs: number }> {
+  let longestBlockMs = 0;
+  let last = performance.now();
+  const timer = setInterval(() => {
+    const now = performance.now();
+    longestBlockMs = Math.max(longestBlockMs, now - last);
+    last = now;
+  }, 1);
+  const started = performance.now();
+  try {
+    const value = await work();
+    const ended = performance.now();
+    // The stretch from the last tick to the end counts too: a fully synchronous call has no tick.
+    longestBlockMs = Math.max(longestBlockMs, ended - last);
+    return { value, elapsedMs: ended - started, longestBlockMs };
+  } finally {
+    clearInterval(timer);
+  }
+}
+
+/** "longest block 12.3 ms (target ≤ 50 ms, met)", printed beside a benchmark's figures. */
+export function formatLongestBlock(longestBlockMs: number, targetMs: number): string {
+  const verdict = longestBlockMs <= targetMs ? "met" : "missed";
+  return `longest block ${longestBlockMs.toFixed(1)} ms (target ≤ ${targetMs} ms, ${verdict})`;
+}
