@@ -230,6 +230,20 @@ async function main(): Promise<void> {
       baselineMs.push(await timed(() => plain(next.items)));
       replayMs.push(await observed("replay", next.run));
     }
+    // A few bytes from the page that would write a third of a gigabyte of JSON.
+    const refusal = await measureLongestBlock(() =>
+      service
+        .generateManagedMedia({
+          requestId: `bench-${randomUUID()}`,
+          capability: "image",
+          quoteId: `bench-${randomUUID()}`,
+          input: { text: "a cat", targetLanguage: null, imageActors: new Array(2 ** 26) },
+        })
+        .then(
+          () => "answered",
+          (error: { code?: string }) => error.code,
+        ),
+    );
     const baseline = median(baselineMs);
     const generated = median(generationMs);
     const replayed = median(replayMs);
@@ -258,6 +272,9 @@ async function main(): Promise<void> {
     );
     console.log(
       `replay of a completed id: ${formatLongestBlock(blocks.replay, SLICED_BLOCK_TARGET_MS)}`,
+    );
+    console.log(
+      `picture request holding a sparse list of 2^26, ${refusal.value}: ${formatLongestBlock(refusal.longestBlockMs, SLICED_BLOCK_TARGET_MS)}`,
     );
   } finally {
     backend.close();
