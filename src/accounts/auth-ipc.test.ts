@@ -175,6 +175,15 @@ describe("createAuthIpc", () => {
     });
   });
 
+  it("refuses a large byte array where a record belongs without stalling", async () => {
+    const { ipc } = setup();
+    const bytes = new Uint8Array(8 << 20);
+    const started = performance.now();
+    expect(await ipc.checkEmail(APP, bytes)).toEqual({ ok: false, error: "invalid_request" });
+    expect(await ipc.signOut(APP, bytes)).toEqual({ ok: false, error: "invalid_request" });
+    expect(performance.now() - started).toBeLessThan(2_000);
+  });
+
   it("calls the flow with each method's fields", async () => {
     const { ipc, flow } = setup();
     const confirmation = { targetUserId: "u1", sourceAppId: "app.a", sourceAccessChannelId: null };

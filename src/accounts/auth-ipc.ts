@@ -95,8 +95,12 @@ export function toAuthIpcResult(value: unknown): SignInResult {
   return result;
 }
 
-/** Every own key of the record is in the list; missing keys are allowed. */
+/**
+ * Every own key of the record is in the list; missing keys are allowed. A byte array or a
+ * string object has one key per element, so its first one decides before any is listed.
+ */
 function onlyKeys(record: JsonObject, allowed: readonly string[]): boolean {
+  if (!allowed.includes("0") && Object.hasOwn(record, "0")) return false;
   return Object.keys(record).every((key) => allowed.includes(key));
 }
 
