@@ -351,7 +351,7 @@ describe("decompress", () => {
   });
 
   // Streams written by the zstd command-line tool (see make.sh beside them): no content size,
-  // windows up to 2^27 and, at high levels, many blocks behind a window as large as the content.
+  // windows up to 2^27, and 24 MiB in 193 blocks behind a window of 128 MiB.
   const MiB = 2 ** 20;
   const small = "5378e922bd4a300c8a96189e4c4ed686ef9e55f934dd40bcc050fd5588148b2e";
   const large = "a3e1be457fc90a3b80bbb4b07fea35822aa310c73250fd7b530209016b66c939";
