@@ -12,9 +12,10 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import { decompress as zstdDecompress } from "fzstd";
+import { decompress as zstdDecompress } from "@bokuweb/zstd-wasm";
 import yauzl from "yauzl";
 import { parseAnkiPackage } from "../src/anki-import/index";
+import { zstdRuntime } from "../src/anki-import/zstd-runtime";
 import {
   buildAnkiPackage,
   MEDIA_SAMPLES,
@@ -130,6 +131,7 @@ function readAllEntries(bytes: Buffer): Promise<Map<string, Buffer>> {
 async function baseline(bytes: Buffer, folder: string): Promise<number> {
   const entries = await readAllEntries(bytes);
   const modern = entries.get("collection.anki21b");
+  if (modern) zstdRuntime();
   const database = modern ? zstdDecompress(modern) : entries.get("collection.anki21")!;
   const file = join(folder, "baseline.sqlite");
   writeFileSync(file, database);

@@ -17,9 +17,16 @@ const PRELOADS = {
   "local-preload": "src/local-runtime/page-bridge/preload.ts",
 };
 // Packages shipped beside the bundle rather than in it: the native SQLite binding, the
-// auto-update framework, which reaches into the real host as soon as it loads, and the
-// WebSocket client's optional native helpers, which it does without when they are absent.
-const NATIVE_MODULES = ["better-sqlite3", "electron-updater", "bufferutil", "utf-8-validate"];
+// auto-update framework, which reaches into the real host as soon as it loads, the
+// WebSocket client's optional native helpers, which it does without when they are absent, and
+// the zstd library, whose WebAssembly file is read from beside its own code.
+const NATIVE_MODULES = [
+  "better-sqlite3",
+  "electron-updater",
+  "bufferutil",
+  "utf-8-validate",
+  "@bokuweb/zstd-wasm",
+];
 
 // Build settings (hosts, the identity API key, the release owner, the shell word): a release
 // build names a JSON file of overrides in QUORVALE_BUILD_SETTINGS_FILE. They are checked

@@ -1,3 +1,6 @@
+import { createHash } from "node:crypto";
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import {
   buildAnkiPackageEntries,
@@ -347,8 +350,32 @@ describe("decompress", () => {
     expect(Buffer.from(decompress(joined, 4, budget)).toString()).toBe("abcd");
   });
 
+  // Streams written by the zstd command-line tool (see make.sh beside them): no content size,
+  // windows up to 2^27, and 24 MiB in 193 blocks behind a window of 128 MiB.
+  const MiB = 2 ** 20;
+  const small = "5378e922bd4a300c8a96189e4c4ed686ef9e55f934dd40bcc050fd5588148b2e";
+  const large = "a3e1be457fc90a3b80bbb4b07fea35822aa310c73250fd7b530209016b66c939";
+  const fixture = (name: string) =>
+    new Uint8Array(readFileSync(join(__dirname, "../../test/fixtures/zstd", name)));
+  it.each<[string, number, number, string]>([
+    ["small-level3.zst", 64 * MiB, 30_000, small],
+    ["small-long27.zst", 64 * MiB, 30_000, small],
+    ["small-ultra22.zst", 64 * MiB, 30_000, small],
+    ["small-ultra20.zst", 8 * MiB, 30_000, small],
+    ["small-long27.zst", 30_000, 30_000, small],
+    ["large-long27.zst", 64 * MiB, 24 * MiB, large],
+  ])("expands the real stream %s within a maximum of %d bytes", (name, maximum, size, digest) => {
+    const budget = new ExpansionBudget(2 ** 40);
+    const output = decompress(fixture(name), maximum, budget);
+    expect(output.length).toBe(size);
+    expect(createHash("sha256").update(output).digest("hex")).toBe(digest);
+    expect(budget.used).toBe(size);
+  });
+
   it.each<[string, () => Promise<Uint8Array> | Uint8Array, number]>([
     ["a real frame whose output passes the maximum", () => zstdCompress(bytes), bytes.length - 1],
+    ["a real stream one byte past the maximum", () => fixture("small-long27.zst"), 29_999],
+    ["a real stream whose window passes 2^27", () => fixture("small-long30.zst"), 64 * MiB],
     [
       "a frame declaring 1.5 GiB",
       () => zstdRawFrame(text("tiny"), { contentSize: 1.5 * 2 ** 30 }),
@@ -381,14 +408,18 @@ describe("decompress", () => {
     }
     return new Uint8Array(parts);
   };
-  it.each<[string, Uint8Array, Uint8Array | null]>([
+  it.each<[string, Uint8Array, Uint8Array]>([
     ["1,000 repeated-byte blocks", tinyBlocks(1_000, [0x0a, 0, 0, 0x78]), text("x".repeat(1_000))],
-    ["5,000 compressed blocks", tinyBlocks(5_000, [0x1c, 0, 0, 0x08, 0x78, 0x00]), null],
+    [
+      "5,000 compressed blocks",
+      tinyBlocks(5_000, [0x1c, 0, 0, 0x08, 0x78, 0x00]),
+      text("x".repeat(5_000)),
+    ],
   ])("decodes %s behind a huge window in bounded time", (_label, frame, expected) => {
     const started = performance.now();
-    const run = () => decompress(frame, 64 * 2 ** 20, new ExpansionBudget(2 ** 40));
-    if (expected === null) expect(run).toThrow(code("limit_exceeded"));
-    else expect(same(run(), expected)).toBe(true);
+    expect(same(decompress(frame, 64 * 2 ** 20, new ExpansionBudget(2 ** 40)), expected)).toBe(
+      true,
+    );
     expect(performance.now() - started).toBeLessThan(1_000);
   });
 
@@ -412,6 +443,14 @@ describe("decompress", () => {
       () => {
         const frame = zstdRawFrame(text("ab"));
         frame[13] |= 0x06;
+        return frame;
+      },
+    ],
+    [
+      "a real stream whose content checksum is damaged",
+      () => {
+        const frame = fixture("small-long27.zst");
+        frame[frame.length - 1] ^= 0x01;
         return frame;
       },
     ],

@@ -1,10 +1,10 @@
 import { crc32, inflateRaw, inflateRawSync } from "node:zlib";
-import { Decompress } from "fzstd";
 import yauzl from "yauzl";
 import type { Entry, ZipFile } from "yauzl";
 import { assertInspectionActive, reportInspection } from "./progress";
 import { ANKI_META_MAX_BYTES, AnkiImportError } from "./types";
 import type { AnkiArchiveEntries, AnkiImportLimits, AnkiInspectionObserver } from "./types";
+import { zstdRuntime } from "./zstd-runtime";
 
 // ---------------------------------------------------------------------------------------------
 // Safe names
@@ -260,16 +260,10 @@ const ZSTD_MAGIC = 0xfd2fb528;
 const SKIPPABLE_MAGIC_MASK = 0xfffffff0;
 const SKIPPABLE_MAGIC = 0x184d2a50;
 const ZSTD_MAX_BLOCK_BYTES = 128 * 1024;
-const ZSTD_MIN_WINDOW_BYTES = 1024;
-/**
- * The pure decoder copies its whole window once per block and takes a fresh scratch array for
- * each one, so a frame of many tiny blocks behind a large window costs far more than it reads
- * or writes. That copying is counted, and may pass what the output so far accounts for by
- * this allowance and factor (a real frame's blocks of 128 KiB behind a window of 8 MiB cost
- * about 65 bytes of copying per byte of output).
- */
-const ZSTD_WORK_ALLOWANCE = 512 * 1024 * 1024;
-const ZSTD_WORK_PER_OUTPUT_BYTE = 128;
+/** The largest window the reference decoder accepts by default (`--long=27`, `--ultra -22`). */
+const ZSTD_MAX_WINDOW_BYTES = 2 ** 27;
+/** The library's code for "destination buffer too small". */
+const ZSTD_ERROR_DST_SIZE_TOO_SMALL = 70;
 
 class OutputLimit extends Error {}
 
@@ -278,9 +272,6 @@ interface ZstdFrame {
   readonly end: number;
   /** Null when the header declares no content size. */
   readonly contentSize: number | null;
-  /** Where the window descriptor lies, or -1 for a single-segment frame. */
-  readonly windowDescriptorAt: number;
-  readonly windowSize: number;
   /** The most output the frame's blocks can produce. */
   readonly outputBound: number;
 }
@@ -292,10 +283,11 @@ function readLittleEndian(bytes: Uint8Array, at: number, length: number): number
 }
 
 /**
- * Reads one frame's header and walks its block headers to find where it ends, without
- * decoding anything. The pure decoder allocates its window (for a single-segment frame, the
- * declared content size) as soon as it sees a header, so a declared size or window over the
- * remaining output allowance is refused here, before the decoder sees the frame.
+ * Reads one frame's header and walks its block headers to find where it ends and how much its
+ * blocks can produce at most, without decoding anything. A declared content size over the
+ * remaining allowance, or a window past what the reference decoder accepts, is refused here.
+ * The window is otherwise no cost: the frame is expanded straight into its output, which is
+ * also the decoder's only history, so no window is ever allocated.
  */
 function scanFrame(bytes: Uint8Array, start: number, allowance: number): ZstdFrame {
   const corrupt = () => new AnkiImportError("corrupt_package");
@@ -311,10 +303,8 @@ function scanFrame(bytes: Uint8Array, start: number, allowance: number): ZstdFra
   if (reserved || dictionaryFlag !== 0) throw corrupt();
 
   let windowSize = 0;
-  let windowDescriptorAt = -1;
   if (!singleSegment) {
     if (at >= bytes.length) throw corrupt();
-    windowDescriptorAt = at;
     const window = bytes[at++];
     const base = 2 ** (10 + (window >> 3));
     windowSize = base + (base / 8) * (window & 7);
@@ -326,13 +316,11 @@ function scanFrame(bytes: Uint8Array, start: number, allowance: number): ZstdFra
     contentSize = readLittleEndian(bytes, at, sizeBytes) + (sizeBytes === 2 ? 256 : 0);
     at += sizeBytes;
   }
-  if (singleSegment) windowSize = contentSize ?? 0;
-  if (
-    (contentSize !== null && contentSize > allowance) ||
-    windowSize > Math.max(allowance, ZSTD_MAX_BLOCK_BYTES)
-  ) {
+  if (contentSize !== null && contentSize > allowance) {
     throw new OutputLimit("declared size over the maximum");
   }
+  if (singleSegment) windowSize = contentSize ?? 0;
+  if (windowSize > ZSTD_MAX_WINDOW_BYTES) throw new OutputLimit("window over the decoder's limit");
 
   let outputBound = 0;
   const largestBlock = Math.min(windowSize, ZSTD_MAX_BLOCK_BYTES);
@@ -353,118 +341,58 @@ function scanFrame(bytes: Uint8Array, start: number, allowance: number): ZstdFra
   }
   if (checksum) at += 4;
   if (at > bytes.length) throw corrupt();
-  return { start, end: at, contentSize, windowDescriptorAt, windowSize, outputBound };
+  return { start, end: at, contentSize, outputBound };
 }
 
-/** The smallest window descriptor byte whose window holds at least `size` bytes. */
-function windowDescriptorFor(size: number): number {
-  for (let exponent = 0; ; exponent++) {
-    const base = 2 ** (10 + exponent);
-    for (let mantissa = 0; mantissa < 8; mantissa++) {
-      if (base + (base / 8) * mantissa >= size) return (exponent << 3) | mantissa;
-    }
+/**
+ * Expands one frame with the reference decoder into a buffer of `capacity` bytes, which the
+ * decoder never writes past: its cost grows with the frame and the output only, and it tests
+ * the frame's content checksum. Answers a private copy of the output, or the library's error
+ * code as a negative number.
+ */
+function expandFrame(frame: Uint8Array, capacity: number): Uint8Array | number {
+  const zstd = zstdRuntime();
+  const source = zstd._malloc(Math.max(1, frame.length));
+  const target = zstd._malloc(Math.max(1, capacity));
+  try {
+    if (source === 0 || target === 0) throw new Error("no memory for zstd");
+    zstd.HEAPU8.set(frame, source);
+    const result = zstd._ZSTD_decompress(target, capacity, source, frame.length);
+    if (zstd._ZSTD_isError(result)) return -Math.abs(result | 0);
+    const produced = result >>> 0;
+    return zstd.HEAPU8.slice(target, target + produced);
+  } finally {
+    zstd._free(target);
+    zstd._free(source);
   }
 }
 
 /**
- * The frame as the decoder should see it. No match reaches further back than the output
- * produced so far, so a window larger than the frame can ever produce only costs copying: it
- * is narrowed to what the declared size, or else the blocks, can produce.
+ * Decodes one frame of at most `allowance` bytes. A frame that declares its size gets exactly
+ * that room; one that does not gets what its blocks can produce, but never more than the
+ * allowance, so a frame that needs more than that is the refusal for the maximum.
  */
-function narrowWindow(bytes: Uint8Array, frame: ZstdFrame): { bytes: Uint8Array; window: number } {
-  const whole = bytes.subarray(frame.start, frame.end);
-  if (frame.windowDescriptorAt < 0) return { bytes: whole, window: frame.windowSize };
-  const reach = Math.max(
-    Math.min(frame.contentSize ?? frame.outputBound, frame.outputBound),
-    ZSTD_MIN_WINDOW_BYTES,
-  );
-  const descriptor = windowDescriptorFor(reach);
-  const base = 2 ** (10 + (descriptor >> 3));
-  const window = base + (base / 8) * (descriptor & 7);
-  if (window >= frame.windowSize) return { bytes: whole, window: frame.windowSize };
-  const narrowed = whole.slice();
-  narrowed[frame.windowDescriptorAt - frame.start] = descriptor;
-  return { bytes: narrowed, window };
-}
-
-/** Collects a frame's blocks in one array that grows by doubling, never one array per block. */
-class GrowingOutput {
-  private buffer = new Uint8Array(0);
-  length = 0;
-
-  /** `limit`: the most the frame may produce, which the array never grows past. */
-  constructor(private readonly limit: number) {}
-
-  append(chunk: Uint8Array): void {
-    const needed = this.length + chunk.length;
-    if (needed > this.buffer.length) {
-      const doubled = Math.min(Math.max(this.buffer.length * 2, 4096), this.limit);
-      const larger = new Uint8Array(Math.max(needed, doubled));
-      larger.set(this.buffer.subarray(0, this.length));
-      this.buffer = larger;
+function decodeFrame(bytes: Uint8Array, frame: ZstdFrame, allowance: number): Uint8Array {
+  const capacity = frame.contentSize ?? Math.min(frame.outputBound, allowance);
+  const result = expandFrame(bytes.subarray(frame.start, frame.end), capacity);
+  if (typeof result === "number") {
+    if (
+      -result === ZSTD_ERROR_DST_SIZE_TOO_SMALL &&
+      frame.contentSize === null &&
+      capacity === allowance
+    ) {
+      throw new OutputLimit("output over the maximum");
     }
-    this.buffer.set(chunk, this.length);
-    this.length = needed;
+    throw new AnkiImportError("corrupt_package", { cause: new Error(`zstd error ${-result}`) });
   }
-
-  bytes(): Uint8Array {
-    return this.buffer.subarray(0, this.length);
+  if (frame.contentSize !== null && result.length !== frame.contentSize) {
+    throw new AnkiImportError("corrupt_package");
   }
-}
-
-/** The decoder's copying so far, against what the output accounts for. */
-interface ZstdWork {
-  copied: number;
-  produced: number;
-}
-
-function chargeWork(work: ZstdWork, bytes: number): void {
-  work.copied += bytes;
-  if (work.copied > ZSTD_WORK_ALLOWANCE + ZSTD_WORK_PER_OUTPUT_BYTE * work.produced) {
-    throw new OutputLimit("decoding work over the bound");
-  }
-}
-
-/**
- * Decodes one frame, counting its output against the allowance block by block. A frame that
- * declares its size is written straight into one array of that size; output past the declared
- * size is still counted (so the outcome stays that of the count) but no longer kept.
- */
-function decodeFrame(
-  frame: Uint8Array,
-  window: number,
-  contentSize: number | null,
-  allowance: number,
-  work: ZstdWork,
-  chunks: Uint8Array[],
-): number {
-  let produced = 0;
-  const whole = contentSize !== null && contentSize > 0 ? new Uint8Array(contentSize) : null;
-  const growing = whole === null ? new GrowingOutput(allowance) : null;
-  // Each block moves the window and may take a scratch array of up to one block.
-  const perBlock = window + Math.min(window, ZSTD_MAX_BLOCK_BYTES);
-  chargeWork(work, window);
-  const decoder = new Decompress((chunk) => {
-    const at = produced;
-    produced += chunk.length;
-    work.produced += chunk.length;
-    if (produced > allowance) throw new OutputLimit("output over the maximum");
-    chargeWork(work, perBlock);
-    if (chunk.length === 0) return;
-    if (growing !== null) growing.append(chunk);
-    else if (whole !== null && produced <= whole.length) whole.set(chunk, at);
-  });
-  // The frame is already in memory: one push is fastest, and the decoder still hands out one
-  // block (at most 128 KiB) at a time, so the count stops it right after the maximum.
-  decoder.push(frame, true);
-  if (whole !== null && produced === whole.length) chunks.push(whole);
-  if (growing !== null && growing.length > 0) chunks.push(growing.bytes());
-  return produced;
+  return result;
 }
 
 function expand(bytes: Uint8Array, maximum: number): Uint8Array {
   const chunks: Uint8Array[] = [];
-  const work: ZstdWork = { copied: 0, produced: 0 };
   let total = 0;
   let frames = 0;
   let at = 0;
@@ -479,19 +407,9 @@ function expand(bytes: Uint8Array, maximum: number): Uint8Array {
     }
     if (magic !== ZSTD_MAGIC) throw new AnkiImportError("corrupt_package");
     const frame = scanFrame(bytes, at, maximum - total);
-    const decoded = narrowWindow(bytes, frame);
-    const produced = decodeFrame(
-      decoded.bytes,
-      decoded.window,
-      frame.contentSize,
-      maximum - total,
-      work,
-      chunks,
-    );
-    if (frame.contentSize !== null && produced !== frame.contentSize) {
-      throw new AnkiImportError("corrupt_package");
-    }
-    total += produced;
+    const output = decodeFrame(bytes, frame, maximum - total);
+    if (output.length > 0) chunks.push(output);
+    total += output.length;
     frames++;
     at = frame.end;
   }

@@ -186,7 +186,8 @@ describe("hostile packages", () => {
       { bytes, filename: "deck.apkg" },
       { temporaryRoot: join(await tempDir(), "import-temp"), signal: controller.signal },
     ).catch((error: unknown) => (error instanceof AnkiImportError ? error.code : error));
-    expect(["limit_exceeded", "cancelled"]).toContain(outcome);
+    // The frame is valid zstd of 5,000 bytes that are no database.
+    expect(["corrupt_package", "cancelled"]).toContain(outcome);
     expect(performance.now() - started).toBeLessThan(1_200);
   });
 

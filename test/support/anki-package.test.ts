@@ -1,5 +1,5 @@
+import { decompress } from "@bokuweb/zstd-wasm";
 import Database from "better-sqlite3";
-import { decompress } from "fzstd";
 import yauzl from "yauzl";
 import { describe, expect, it } from "vitest";
 import {

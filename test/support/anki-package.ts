@@ -15,9 +15,10 @@
  */
 import { createHash } from "node:crypto";
 import { BinaryWriter } from "@bufbuild/protobuf/wire";
-import { compress as zstdWasmCompress, init as zstdWasmInit } from "@bokuweb/zstd-wasm";
+import { compress as zstdWasmCompress } from "@bokuweb/zstd-wasm";
 import Database from "better-sqlite3";
 import { ZipFile } from "yazl";
+import { zstdRuntime } from "../../src/anki-import/zstd-runtime";
 
 export type AnkiLayout = "anki2" | "anki21" | "anki21b";
 export type FixtureId = string | number | bigint;
@@ -227,12 +228,10 @@ export function sha1(bytes: Uint8Array): Uint8Array {
 // ---------------------------------------------------------------------------------------------
 // zstd
 
-let zstdReady: Promise<void> | undefined;
-
 /** A real zstd frame (level 3) of the bytes. */
 export async function zstdCompress(bytes: Uint8Array): Promise<Uint8Array> {
-  zstdReady ??= zstdWasmInit();
-  await zstdReady;
+  // The reader's own start of the library, so that it is never instantiated twice.
+  zstdRuntime();
   return new Uint8Array(zstdWasmCompress(Buffer.from(bytes), 3));
 }
 
