@@ -1,10 +1,12 @@
 // One connection to a Codex app-server child: newline-delimited JSON-RPC over its standard
 // streams, hand-written because the framing is this small. Lines are found per chunk and the
-// bytes counted as they come, never by scanning a growing buffer again: a picture arrives as
-// one line of some 45 MB in many small chunks. The server's own texts (standard error, error
-// messages) are counted or dropped, never read.
+// bytes counted, decoded and sized up as they come, never by scanning a growing buffer again:
+// a picture arrives as one line of some 45 MB in many small chunks, and the work on it is
+// spread over those chunks so that the loop keeps running. The server's own texts (standard
+// error, error messages) are counted or dropped, never read.
 
 import type { ChildProcessWithoutNullStreams } from "node:child_process";
+import { StringDecoder } from "node:string_decoder";
 import { LocalRuntimeError, type LocalRuntimeErrorCode } from "./bridge-contract";
 
 /** Every coded failure of the Codex adapter, carrying the tool's version once it is known. */
@@ -19,7 +21,10 @@ export class CodexAdapterError extends LocalRuntimeError {
 }
 
 export interface RpcTiming {
-  /** How long `waitForClose` waits for the child's close. */
+  /**
+   * How long `waitForClose` waits for the child's close, and how long after `close()` the
+   * connection waits before it gives up on the child and destroys its streams.
+   */
   readonly closeWaitMs?: number;
   /** How long after `close()` a child still running is killed outright. */
   readonly forceKillMs?: number;
@@ -29,15 +34,43 @@ const CLOSE_WAIT_MS = 2_000;
 const FORCE_KILL_MS = 5_000;
 const LINE_FEED = 0x0a;
 
+/**
+ * The most structural characters (`{`, `[`, `,`, `:` outside strings) one line may hold. A
+ * picture line of some 45 MB has a few dozen; a line of the same size made of millions of
+ * tiny values would hold the main loop for seconds and take gigabytes to parse.
+ */
+export const MAX_LINE_STRUCTURE = 65_536;
+
+const QUOTE = 0x22;
+const OPEN_OBJECT = 0x7b;
+const OPEN_ARRAY = 0x5b;
+const COMMA = 0x2c;
+const COLON = 0x3a;
+
 interface Waiter {
   readonly resolve: (result: unknown) => void;
   readonly reject: (error: CodexAdapterError) => void;
 }
 
-export type NotificationHandler = (method: string, params: Record<string, unknown>) => void;
+/**
+ * Handles one notification. A handler that answers a promise holds the lines after it back
+ * until the promise settles, so that its effects keep their place in line order.
+ */
+export type NotificationHandler = (
+  method: string,
+  params: Record<string, unknown>,
+) => void | PromiseLike<void>;
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function isPromiseLike(value: unknown): value is PromiseLike<void> {
+  return (
+    typeof value === "object" &&
+    value !== null &&
+    typeof (value as { then?: unknown }).then === "function"
+  );
 }
 
 export class Rpc {
@@ -53,14 +86,20 @@ export class Rpc {
   private readonly forceKillMs: number;
   private sequence = 0;
   private readonly pending = new Map<number, Waiter>();
-  private lineParts: Buffer[] = [];
+  private lineParts: string[] = [];
   private lineBytes = 0;
+  private readonly decoder = new StringDecoder("utf8");
+  private structure = 0;
+  private inString = false;
+  private escaped = false;
   private receivedBytes = 0;
   private stderrBytes = 0;
   private stopped = false;
   private exited = false;
   private hasClosed = false;
+  private abandoned = false;
   private forceKill: NodeJS.Timeout | undefined;
+  private abandonTimer: NodeJS.Timeout | undefined;
   private failureError: CodexAdapterError | undefined;
   private readonly closed: Promise<void>;
 
@@ -78,6 +117,7 @@ export class Rpc {
     this.closed = new Promise((resolve) => {
       child.once("close", () => {
         this.hasClosed = true;
+        clearTimeout(this.abandonTimer);
         resolve();
       });
     });
@@ -154,21 +194,39 @@ export class Rpc {
       }, this.forceKillMs);
       this.forceKill.unref();
     }
+    if (!this.hasClosed) {
+      // The close comes only once every holder of the child's pipes has let go; a descendant
+      // that inherited them could keep them open, and writing, for good.
+      this.abandonTimer = setTimeout(() => this.abandon(), this.closeWaitMs);
+      this.abandonTimer.unref();
+    }
+    // Held back behind a handler or not, the rest is read only to see the pipes end.
+    this.child.stdout.resume();
   }
 
   /** Resolves at the child's close; a child not closed in time is not under our control. */
   waitForClose(): Promise<void> {
+    const notClosed = (): CodexAdapterError => new CodexAdapterError("isolation_unavailable");
+    if (this.abandoned) return Promise.reject(notClosed());
     if (this.hasClosed) return Promise.resolve();
     return new Promise((resolve, reject) => {
-      const timer = setTimeout(
-        () => reject(new CodexAdapterError("isolation_unavailable")),
-        this.closeWaitMs,
-      );
+      const timer = setTimeout(() => reject(notClosed()), this.closeWaitMs);
       void this.closed.then(() => {
         clearTimeout(timer);
-        resolve();
+        // A close that came only because the host destroyed the streams proves nothing.
+        if (this.abandoned) reject(notClosed());
+        else resolve();
       });
     });
+  }
+
+  /** Gives up on a stopped child whose close has not come: its streams are released. */
+  private abandon(): void {
+    if (this.hasClosed) return;
+    this.abandoned = true;
+    for (const stream of [this.child.stdin, this.child.stdout, this.child.stderr]) {
+      stream.destroy();
+    }
   }
 
   private kill(signal?: NodeJS.Signals): void {
@@ -192,55 +250,124 @@ export class Rpc {
       this.fail("invalid_provider_response");
       return;
     }
-    // A line feed byte never occurs inside a multi-byte UTF-8 sequence, so lines can be cut
-    // from the bytes and each decoded whole.
-    let start = 0;
-    while (!this.stopped) {
-      const end = chunk.indexOf(LINE_FEED, start);
-      if (end === -1) {
-        if (start < chunk.length) {
-          this.lineBytes += chunk.length - start;
-          if (this.lineBytes > this.maxLineBytes) {
-            this.fail("invalid_provider_response");
-            return;
-          }
-          this.lineParts.push(chunk.subarray(start));
-        }
-        return;
-      }
-      const total = this.lineBytes + (end - start);
-      if (total > this.maxLineBytes) {
-        this.fail("invalid_provider_response");
-        return;
-      }
-      const piece = chunk.subarray(start, end);
-      const line =
-        this.lineParts.length === 0 ? piece : Buffer.concat([...this.lineParts, piece], total);
-      this.lineParts = [];
-      this.lineBytes = 0;
-      start = end + 1;
-      this.handleLine(line);
-    }
+    this.frame(chunk, 0);
   }
 
-  private handleLine(line: Buffer): void {
+  /**
+   * Takes the lines out of `chunk` from `start`. When a handler holds the lines after its own
+   * back, the output is paused and the rest of the chunk waits; answers true then.
+   */
+  private frame(chunk: Buffer, start: number): boolean {
+    // A line feed byte never occurs inside a multi-byte UTF-8 sequence, so lines can be cut
+    // from the bytes; the decoder carries a character split across chunks.
+    while (!this.stopped) {
+      const end = chunk.indexOf(LINE_FEED, start);
+      const stop = end === -1 ? chunk.length : end;
+      this.lineBytes += stop - start;
+      if (this.lineBytes > this.maxLineBytes) {
+        this.fail("invalid_provider_response");
+        return false;
+      }
+      if (stop > start) {
+        const text = this.decoder.write(chunk.subarray(start, stop));
+        if (!this.countStructure(text)) {
+          this.fail("invalid_provider_response");
+          return false;
+        }
+        this.lineParts.push(text);
+      }
+      if (end === -1) return false;
+      // An incomplete character at the line's end decodes as a replacement character.
+      const rest = this.decoder.end();
+      const parts = this.lineParts;
+      const line = parts.length === 1 && rest === "" ? parts[0] : parts.join("") + rest;
+      this.lineParts = [];
+      this.lineBytes = 0;
+      this.structure = 0;
+      this.inString = false;
+      this.escaped = false;
+      start = end + 1;
+      const pending = this.handleLine(line);
+      if (pending !== undefined) {
+        this.child.stdout.pause();
+        pending.then(
+          () => {
+            if (this.stopped) return;
+            if (!this.frame(chunk, start)) this.child.stdout.resume();
+          },
+          () => this.fail("invalid_provider_response"),
+        );
+        return true;
+      }
+    }
+    return false;
+  }
+
+  /**
+   * Adds the structural characters outside strings of the line's next piece; false once the
+   * line holds more than its bound. The strings are skipped by search, not character by
+   * character, so a picture's base64 costs next to nothing here.
+   */
+  private countStructure(text: string): boolean {
+    const length = text.length;
+    let quote = -1;
+    let backslash = -1;
+    let i = 0;
+    while (i < length) {
+      if (this.inString) {
+        if (this.escaped) {
+          this.escaped = false;
+          i++;
+          continue;
+        }
+        // Each search runs again only once passed, so a piece is searched about once.
+        if (quote < i) {
+          const found = text.indexOf('"', i);
+          quote = found === -1 ? length : found;
+        }
+        if (backslash < i) {
+          const found = text.indexOf("\\", i);
+          backslash = found === -1 ? length : found;
+        }
+        if (backslash < quote) {
+          this.escaped = true;
+          i = backslash + 1;
+        } else if (quote < length) {
+          this.inString = false;
+          i = quote + 1;
+        } else {
+          i = length;
+        }
+        continue;
+      }
+      const code = text.charCodeAt(i);
+      if (code === QUOTE) this.inString = true;
+      else if (code === OPEN_OBJECT || code === OPEN_ARRAY || code === COMMA || code === COLON) {
+        if (++this.structure > MAX_LINE_STRUCTURE) return false;
+      }
+      i++;
+    }
+    return true;
+  }
+
+  private handleLine(text: string): PromiseLike<void> | undefined {
     let message: unknown;
     try {
-      const text = line.toString("utf8");
-      if (text.trim() === "") return;
+      if (text.trim() === "") return undefined;
       message = JSON.parse(text);
     } catch {
       this.fail("invalid_provider_response");
-      return;
+      return undefined;
     }
     try {
-      this.dispatch(message);
+      return this.dispatch(message);
     } catch {
       this.fail("invalid_provider_response");
+      return undefined;
     }
   }
 
-  private dispatch(message: unknown): void {
+  private dispatch(message: unknown): PromiseLike<void> | undefined {
     if (!isRecord(message)) {
       this.fail("invalid_provider_response");
       return;
@@ -257,8 +384,8 @@ export class Rpc {
         this.fail("invalid_provider_response");
         return;
       }
-      this.onNotification(message.method, params);
-      return;
+      const handled = this.onNotification(message.method, params);
+      return isPromiseLike(handled) ? handled : undefined;
     }
     const id = message.id;
     const waiter = typeof id === "number" ? this.pending.get(id) : undefined;
