@@ -6,8 +6,10 @@
 // error, error messages) are counted or dropped, never read.
 
 import type { ChildProcessWithoutNullStreams } from "node:child_process";
+import { randomUUID } from "node:crypto";
 import { StringDecoder } from "node:string_decoder";
 import { LocalRuntimeError, type LocalRuntimeErrorCode } from "./bridge-contract";
+import { JsonLine } from "./codex-rpc-line";
 
 /** Every coded failure of the Codex adapter, carrying the tool's version once it is known. */
 export class CodexAdapterError extends LocalRuntimeError {
@@ -34,18 +36,7 @@ const CLOSE_WAIT_MS = 2_000;
 const FORCE_KILL_MS = 5_000;
 const LINE_FEED = 0x0a;
 
-/**
- * The most structural characters (`{`, `[`, `,`, `:` outside strings) one line may hold. A
- * picture line of some 45 MB has a few dozen; a line of the same size made of millions of
- * tiny values would hold the main loop for seconds and take gigabytes to parse.
- */
-export const MAX_LINE_STRUCTURE = 65_536;
-
-const QUOTE = 0x22;
-const OPEN_OBJECT = 0x7b;
-const OPEN_ARRAY = 0x5b;
-const COMMA = 0x2c;
-const COLON = 0x3a;
+export { MAX_LINE_STRUCTURE } from "./codex-rpc-line";
 
 interface Waiter {
   readonly resolve: (result: unknown) => void;
@@ -86,12 +77,11 @@ export class Rpc {
   private readonly forceKillMs: number;
   private sequence = 0;
   private readonly pending = new Map<number, Waiter>();
-  private lineParts: string[] = [];
   private lineBytes = 0;
   private readonly decoder = new StringDecoder("utf8");
-  private structure = 0;
-  private inString = false;
-  private escaped = false;
+  // Stands in a line's text for a long value kept aside: the server cannot know it.
+  private readonly marker = `kept value ${randomUUID()} #`;
+  private line = new JsonLine(this.marker);
   private receivedBytes = 0;
   private stderrBytes = 0;
   private stopped = false;
@@ -179,7 +169,7 @@ export class Rpc {
   close(): void {
     if (this.stopped) return;
     this.stopped = true;
-    this.lineParts = [];
+    this.line = new JsonLine(this.marker);
     this.rejectPending(new CodexAdapterError("provider_failed"));
     try {
       this.child.stdin.end();
@@ -268,26 +258,18 @@ export class Rpc {
         this.fail("invalid_provider_response");
         return false;
       }
-      if (stop > start) {
-        const text = this.decoder.write(chunk.subarray(start, stop));
-        if (!this.countStructure(text)) {
-          this.fail("invalid_provider_response");
-          return false;
-        }
-        this.lineParts.push(text);
+      if (stop > start && !this.line.add(this.decoder.write(chunk.subarray(start, stop)))) {
+        this.fail("invalid_provider_response");
+        return false;
       }
       if (end === -1) return false;
       // An incomplete character at the line's end decodes as a replacement character.
       const rest = this.decoder.end();
-      const parts = this.lineParts;
-      const line = parts.length === 1 && rest === "" ? parts[0] : parts.join("") + rest;
-      this.lineParts = [];
+      const line = this.line;
+      this.line = new JsonLine(this.marker);
       this.lineBytes = 0;
-      this.structure = 0;
-      this.inString = false;
-      this.escaped = false;
       start = end + 1;
-      const pending = this.handleLine(line);
+      const pending = this.handleLine(line, rest);
       if (pending !== undefined) {
         this.child.stdout.pause();
         pending.then(
@@ -303,62 +285,15 @@ export class Rpc {
     return false;
   }
 
-  /**
-   * Adds the structural characters outside strings of the line's next piece; false once the
-   * line holds more than its bound. The strings are skipped by search, not character by
-   * character, so a picture's base64 costs next to nothing here.
-   */
-  private countStructure(text: string): boolean {
-    const length = text.length;
-    let quote = -1;
-    let backslash = -1;
-    let i = 0;
-    while (i < length) {
-      if (this.inString) {
-        if (this.escaped) {
-          this.escaped = false;
-          i++;
-          continue;
-        }
-        // Each search runs again only once passed, so a piece is searched about once.
-        if (quote < i) {
-          const found = text.indexOf('"', i);
-          quote = found === -1 ? length : found;
-        }
-        if (backslash < i) {
-          const found = text.indexOf("\\", i);
-          backslash = found === -1 ? length : found;
-        }
-        if (backslash < quote) {
-          this.escaped = true;
-          i = backslash + 1;
-        } else if (quote < length) {
-          this.inString = false;
-          i = quote + 1;
-        } else {
-          i = length;
-        }
-        continue;
-      }
-      const code = text.charCodeAt(i);
-      if (code === QUOTE) this.inString = true;
-      else if (code === OPEN_OBJECT || code === OPEN_ARRAY || code === COMMA || code === COLON) {
-        if (++this.structure > MAX_LINE_STRUCTURE) return false;
-      }
-      i++;
-    }
-    return true;
-  }
-
-  private handleLine(text: string): PromiseLike<void> | undefined {
+  private handleLine(line: JsonLine, rest: string): PromiseLike<void> | undefined {
     let message: unknown;
     try {
-      if (text.trim() === "") return undefined;
-      message = JSON.parse(text);
+      message = line.parse(rest);
     } catch {
       this.fail("invalid_provider_response");
       return undefined;
     }
+    if (message === undefined) return undefined;
     try {
       return this.dispatch(message);
     } catch {
