@@ -11,6 +11,8 @@ import { StringDecoder } from "node:string_decoder";
 import { LocalRuntimeError, type LocalRuntimeErrorCode } from "./bridge-contract";
 import { JsonLine } from "./codex-rpc-line";
 
+export { MAX_LINE_STRUCTURE } from "./codex-rpc-line";
+
 /** Every coded failure of the Codex adapter, carrying the tool's version once it is known. */
 export class CodexAdapterError extends LocalRuntimeError {
   readonly version?: string;
@@ -35,8 +37,6 @@ export interface RpcTiming {
 const CLOSE_WAIT_MS = 2_000;
 const FORCE_KILL_MS = 5_000;
 const LINE_FEED = 0x0a;
-
-export { MAX_LINE_STRUCTURE } from "./codex-rpc-line";
 
 interface Waiter {
   readonly resolve: (result: unknown) => void;
