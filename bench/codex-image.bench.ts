@@ -1,8 +1,9 @@
 // Reads one completed picture item from a real child: a single app-server line holding the
 // base64 of a 32 MiB PNG (~44.7 MB), written in 64 KiB pieces. The connection and the picture
 // decoder are timed against a bare reader of the same child in the same run (collect the
-// chunks, find the line feed, parse, decode). Targets: at least half the bare throughput, and
-// a quarter-size line in at most a third of the full line's time (linear work).
+// chunks, find the line feed, parse, decode). Targets: at least half the bare throughput, a
+// quarter-size line in at most a third of the full line's time (linear work), and no main-loop
+// block of the host's path over 100 ms: the line is one document that must be parsed whole.
 import { type ChildProcessWithoutNullStreams, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import {
@@ -11,6 +12,11 @@ import {
   decodeCodexImage,
 } from "../src/local-runtime/codex-image";
 import { Rpc } from "../src/local-runtime/codex-rpc";
+import {
+  WHOLE_DOCUMENT_BLOCK_TARGET_MS,
+  formatLongestBlock,
+  measureLongestBlock,
+} from "./bench-support";
 
 const MIB = 1024 * 1024;
 const WRITE_BYTES = 64 * 1024;
@@ -67,6 +73,7 @@ interface Measured {
   readonly seconds: number;
   readonly mbPerSecond: number;
   readonly peakRssMib: number;
+  readonly longestBlockMs: number;
 }
 
 /** Times one read from the go byte to the decoded picture, sampling resident memory. */
@@ -77,15 +84,25 @@ async function measure(
   const child = await startChild(pngBytes);
   let peakRss = process.memoryUsage.rss();
   const sampler = setInterval(() => (peakRss = Math.max(peakRss, process.memoryUsage.rss())), 5);
-  const started = process.hrtime.bigint();
-  const reading = read(child);
-  child.stdin.write("g");
-  const lineBytes = await reading;
-  const seconds = Number(process.hrtime.bigint() - started) / 1e9;
+  const {
+    value: lineBytes,
+    elapsedMs,
+    longestBlockMs,
+  } = await measureLongestBlock(() => {
+    const reading = read(child);
+    child.stdin.write("g");
+    return reading;
+  });
+  const seconds = elapsedMs / 1000;
   clearInterval(sampler);
   peakRss = Math.max(peakRss, process.memoryUsage.rss());
   child.kill("SIGKILL");
-  return { seconds, mbPerSecond: lineBytes / 1e6 / seconds, peakRssMib: peakRss / MIB };
+  return {
+    seconds,
+    mbPerSecond: lineBytes / 1e6 / seconds,
+    peakRssMib: peakRss / MIB,
+    longestBlockMs,
+  };
 }
 
 /** Collects the chunks, looks for the line feed in each, then parses and decodes once. */
@@ -119,8 +136,8 @@ function rpcRead(child: ChildProcessWithoutNullStreams): Promise<number> {
     child.stdout.on("data", (chunk: Buffer) => (received += chunk.length));
     const rpc = new Rpc(child, CODEX_IMAGE_OUTPUT_BYTES, CODEX_IMAGE_LINE_BYTES);
     rpc.onFailure = reject;
-    rpc.onNotification = (_method, params) => {
-      const media = decodeCodexImage(params.item as Record<string, unknown>);
+    rpc.onNotification = async (_method, params) => {
+      const media = await decodeCodexImage(params.item as Record<string, unknown>);
       if (media.bytes.length === 0) throw new Error("no picture");
       resolve(received);
       rpc.close();
@@ -152,9 +169,16 @@ async function main(): Promise<void> {
   const seconds = (key: keyof typeof runs) => median(runs[key].map((run) => run.seconds));
   const rate = (key: keyof typeof runs) => median(runs[key].map((run) => run.mbPerSecond));
   const peak = (key: keyof typeof runs) => Math.max(...runs[key].map((run) => run.peakRssMib));
+  const block = (key: keyof typeof runs) => median(runs[key].map((run) => run.longestBlockMs));
+  const worstBlock = (key: keyof typeof runs) =>
+    Math.max(...runs[key].map((run) => run.longestBlockMs));
   for (const key of Object.keys(runs) as (keyof typeof runs)[]) {
+    // The bare reader parses and decodes in one stretch: its block is the baseline, not a goal.
+    const blockText = key.startsWith("rpc")
+      ? `median ${formatLongestBlock(block(key), WHOLE_DOCUMENT_BLOCK_TARGET_MS)}, worst ${worstBlock(key).toFixed(1)} ms`
+      : `median longest block ${block(key).toFixed(1)} ms`;
     console.log(
-      `${key.padEnd(12)} median ${(seconds(key) * 1000).toFixed(0)} ms, ${rate(key).toFixed(0)} MB/s, peak rss ${peak(key).toFixed(0)} MiB`,
+      `${key.padEnd(12)} median ${(seconds(key) * 1000).toFixed(0)} ms, ${rate(key).toFixed(0)} MB/s, peak rss ${peak(key).toFixed(0)} MiB; ${blockText}`,
     );
   }
   const throughput = rate("rpcFull") / rate("bareFull");

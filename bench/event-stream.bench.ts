@@ -3,8 +3,10 @@
 // compares it with a plain baseline in the same run: a streaming TextDecoder, a split at
 // "\n\n" and JSON.parse per data line. Targets: at most 1.5x the baseline's time; with a
 // 200-character key at most 1.2x keyless; one 1,000,000-character event in 64-byte pieces
-// at most 2x the same event whole (a reader that rescans what it holds fails this one).
+// at most 2x the same event whole (a reader that rescans what it holds fails this one); and
+// no main-loop block of the reader over 50 ms, since a stream can be handled piece by piece.
 import { keySafeEmitter, readTextStream } from "../src/local-runtime/http-stream";
+import { SLICED_BLOCK_TARGET_MS, formatLongestBlock, measureLongestBlock } from "./bench-support";
 
 const CHUNKS = 100_000;
 const CONTENT_CHARS = 10;
@@ -106,22 +108,30 @@ async function readAndDecodeOnly(pieces: readonly Uint8Array[]): Promise<number>
 
 async function medianMs(
   variants: readonly (() => Promise<number>)[],
-): Promise<{ ms: number; result: number }[]> {
+): Promise<{ ms: number; result: number; blockMs: number }[]> {
   const times = variants.map(() => [] as number[]);
+  const blocks = variants.map(() => [] as number[]);
   const results = variants.map(() => 0);
   for (const variant of variants) await variant();
   for (let round = 0; round < RUNS; round++) {
     for (const [index, variant] of variants.entries()) {
-      const started = process.hrtime.bigint();
-      results[index] = await variant();
-      times[index].push(Number(process.hrtime.bigint() - started) / 1e6);
+      const measured = await measureLongestBlock(variant);
+      results[index] = measured.value;
+      times[index].push(measured.elapsedMs);
+      blocks[index].push(measured.longestBlockMs);
     }
   }
-  return times.map((list, index) => {
-    list.sort((a, b) => a - b);
-    return { ms: list[Math.floor(list.length / 2)], result: results[index] };
-  });
+  const median = (list: number[]): number =>
+    [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)];
+  return times.map((list, index) => ({
+    ms: median(list),
+    result: results[index],
+    blockMs: median(blocks[index]),
+  }));
 }
+
+const blockLine = (name: string, reader: { blockMs: number }, plain: { blockMs: number }) =>
+  `  ${name}: median ${formatLongestBlock(reader.blockMs, SLICED_BLOCK_TARGET_MS)}; baseline ${plain.blockMs.toFixed(1)} ms`;
 
 const verdict = (ratio: number, target: number) =>
   `${ratio.toFixed(2)}x (target <= ${target}x): ${ratio <= target ? "ok" : "ABOVE TARGET"}`;
@@ -146,6 +156,7 @@ async function main(): Promise<void> {
     );
     console.log(`  reader vs baseline: ${verdict(keyless.ms / plain.ms, 1.5)}`);
     console.log(`  200-character key vs keyless: ${verdict(keyed.ms / keyless.ms, 1.2)}`);
+    console.log(blockLine("reader with key", keyed, plain));
   }
   const event = oneEvent();
   const eventPieces = split(event, 64);
@@ -158,6 +169,8 @@ async function main(): Promise<void> {
     `one 1,000,000-character event: whole ${whole.ms.toFixed(1)} ms, ${eventPieces.length} pieces of 64 bytes ${pieced.ms.toFixed(1)} ms`,
   );
   console.log(`  64-byte pieces vs whole: ${verdict(pieced.ms / whole.ms, 2)}`);
+  console.log(blockLine("in 64-byte pieces", pieced, floor));
+  console.log(blockLine("whole", whole, floor));
   // Reading and decoding that many pieces costs the platform itself a fixed amount per piece,
   // whatever the reader does with them; what the reader adds on top is what a rescan would grow.
   console.log(

@@ -3,7 +3,8 @@
 // provider call (checks, request, event-stream reader, key-safe emitter), once without a key
 // and once with a 200-character key. The same-run baseline is a raw fetch of the same server
 // that decodes, splits at blank lines and parses each event. Targets: throughput at least 70%
-// of the baseline's; keyless, the first piece within 5 ms of the baseline's first content.
+// of the baseline's; keyless, the first piece within 5 ms of the baseline's first content; no
+// main-loop block of a provider call over 50 ms, since a stream can be handled piece by piece.
 import { mkdtemp, rm } from "node:fs/promises";
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
@@ -14,7 +15,12 @@ import { createHttpProvider } from "../src/local-runtime/http-provider";
 import { PrivateFiles } from "../src/local-runtime/private-files";
 import { credentialScope } from "../src/local-runtime/provider-settings";
 import { LocalSecretStore } from "../src/local-runtime/secret-store";
-import { startForkedBackend } from "./bench-support";
+import {
+  SLICED_BLOCK_TARGET_MS,
+  formatLongestBlock,
+  measureLongestBlock,
+  startForkedBackend,
+} from "./bench-support";
 
 const CHUNKS = 100_000;
 const CONTENT_CHARS = 10;
@@ -69,6 +75,8 @@ interface Timed {
   /** From the request to the first character of content, in milliseconds. */
   readonly firstMs: number;
   readonly characters: number;
+  /** The longest main-loop block of the call, in milliseconds. */
+  readonly blockMs?: number;
 }
 
 const elapsedMs = (started: bigint): number => Number(process.hrtime.bigint() - started) / 1e6;
@@ -140,7 +148,10 @@ async function main(): Promise<void> {
   for (const variant of variants) await variant();
   // Round by round, so a change in the machine's load weighs on every variant alike.
   for (let round = 0; round < RUNS; round++) {
-    for (const [index, variant] of variants.entries()) runs[index].push(await variant());
+    for (const [index, variant] of variants.entries()) {
+      const { value, longestBlockMs } = await measureLongestBlock(variant);
+      runs[index].push({ ...value, blockMs: longestBlockMs });
+    }
   }
   server.close();
   await rm(folder, { recursive: true, force: true });
@@ -151,6 +162,8 @@ async function main(): Promise<void> {
     totalMs: median(list.map((run) => run.totalMs)),
     firstMs: median(list.map((run) => run.firstMs)),
     characters: list[0].characters,
+    blockMs: median(list.map((run) => run.blockMs ?? 0)),
+    worstBlockMs: Math.max(...list.map((run) => run.blockMs ?? 0)),
   }));
   const expected = CHUNKS * CONTENT_CHARS;
   for (const [name, timed] of [
@@ -160,8 +173,13 @@ async function main(): Promise<void> {
   ] as const) {
     if (timed.characters !== expected) throw new Error(`${name}: ${timed.characters} characters`);
     const rate = timed.characters / (timed.totalMs / 1000) / 1e6;
+    // The baseline is a bare fetch loop: its block is for comparison, not a goal.
+    const block =
+      timed === plain
+        ? `median longest block ${timed.blockMs.toFixed(1)} ms`
+        : `median ${formatLongestBlock(timed.blockMs, SLICED_BLOCK_TARGET_MS)}, worst ${timed.worstBlockMs.toFixed(1)} ms`;
     console.log(
-      `${name.padEnd(24)} ${timed.totalMs.toFixed(1)} ms total (${rate.toFixed(1)} M chars/s), first content after ${timed.firstMs.toFixed(2)} ms`,
+      `${name.padEnd(24)} ${timed.totalMs.toFixed(1)} ms total (${rate.toFixed(1)} M chars/s), first content after ${timed.firstMs.toFixed(2)} ms; ${block}`,
     );
   }
   for (const [name, timed] of [

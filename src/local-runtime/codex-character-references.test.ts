@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import { readFile, rename, symlink, writeFile, mkdir, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
@@ -92,6 +93,15 @@ describe("loadCodexCharacterReferences", () => {
         const file = join(root, "quorvale/gender-thumbnails/der.webp");
         await rm(file);
         await mkdir(file);
+      },
+    ],
+    [
+      "a FIFO in place of the file",
+      async (root: string) => {
+        const file = join(root, "quorvale/gender-thumbnails/der.webp");
+        await rm(file);
+        // No writer ever opens it: a blocking open would never return.
+        execFileSync("mkfifo", [file]);
       },
     ],
     [

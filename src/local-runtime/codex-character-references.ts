@@ -121,6 +121,10 @@ const unavailable = (): LocalRuntimeError => new LocalRuntimeError("capability_u
 
 const PNG_SIGNATURE = Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]);
 
+// Never follow a final symbolic link, and never wait on a FIFO or a device put in a
+// portrait's place: a blocking open would hold the picture generation for good.
+const READ_FLAGS = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
+
 function hasSignature(bytes: Buffer, format: ImageFormat): boolean {
   if (format === "png") return bytes.subarray(0, 8).equals(PNG_SIGNATURE);
   return (
@@ -139,7 +143,7 @@ async function readPinnedImage(
   const target = join(realRoot, CHARACTER_REFERENCE_FOLDER, ...entry.file.split("/"));
   // Equal real paths mean no symbolic link stands anywhere between the root and the file.
   if ((await realpath(target)) !== target) throw unavailable();
-  const handle = await open(target, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0));
+  const handle = await open(target, READ_FLAGS);
   try {
     const info = await handle.stat();
     if (!info.isFile() || info.size < 1 || info.size > MAX_REFERENCE_BYTES) throw unavailable();

@@ -1,3 +1,4 @@
+import { randomBytes } from "node:crypto";
 import { link, mkdir, readdir, realpath, rm, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
@@ -5,6 +6,7 @@ import { codeOf } from "../../test/support/outcome-code";
 import { useTempDirs } from "../../test/support/temp-dir";
 import {
   CODEX_IMAGE_BASE64_CHARS,
+  CODEX_IMAGE_DECODE_SLICE_CHARS,
   CODEX_IMAGE_LINE_BYTES,
   CODEX_IMAGE_OUTPUT_BYTES,
   CodexImageArtifacts,
@@ -161,8 +163,8 @@ describe("decodeCodexImage", () => {
     ...extra,
   });
 
-  it("answers the picture of a completed item as a PNG media input", () => {
-    const media = decodeCodexImage(completed(png));
+  it("answers the picture of a completed item as a PNG media input", async () => {
+    const media = await decodeCodexImage(completed(png));
     expect(Buffer.from(media.bytes).equals(PNG)).toBe(true);
     expect([media.mimeType, media.originalName]).toEqual(["image/png", "codex-image.png"]);
   });
@@ -172,8 +174,8 @@ describe("decodeCodexImage", () => {
     ["a failure", { failure: { type: "other" } }, "provider_failed"],
     ["an unfinished item", { status: "inProgress" }, "provider_failed"],
     ["a file id", { fileId: null }, "invalid_provider_response"],
-  ])("refuses %s", (_label, extra, code) => {
-    expect(() => decodeCodexImage(completed(png, extra))).toThrow(code);
+  ])("refuses %s", async (_label, extra, code) => {
+    await expect(decodeCodexImage(completed(png, extra))).rejects.toThrow(code);
   });
 
   /** The same bytes, but the last data character carries spare bits that decoding drops. */
@@ -191,7 +193,19 @@ describe("decodeCodexImage", () => {
     ["not canonical", withSpareBits(png)],
     ["a JPEG", Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 4]).toString("base64")],
     ["too long", "A".repeat(CODEX_IMAGE_BASE64_CHARS + 4)],
-  ])("refuses base64 text that is %s", (_label, result) => {
-    expect(() => decodeCodexImage(completed(result))).toThrow("invalid_provider_response");
+  ])("refuses base64 text that is %s", async (_label, result) => {
+    await expect(decodeCodexImage(completed(result))).rejects.toThrow("invalid_provider_response");
+  });
+
+  it("decodes a picture longer than one slice whole, and padding only at its end", async () => {
+    const large = Buffer.concat([PNG, randomBytes(CODEX_IMAGE_DECODE_SLICE_CHARS)]);
+    const text = large.toString("base64");
+    expect(text.length).toBeGreaterThan(CODEX_IMAGE_DECODE_SLICE_CHARS);
+    const media = await decodeCodexImage(completed(text));
+    expect(Buffer.from(media.bytes).equals(large)).toBe(true);
+    // The first slice ends in padding, as a text of its own would.
+    const cut = CODEX_IMAGE_DECODE_SLICE_CHARS;
+    const padded = `${text.slice(0, cut - 2)}==${text.slice(cut)}`;
+    await expect(decodeCodexImage(completed(padded))).rejects.toThrow("invalid_provider_response");
   });
 });

@@ -147,8 +147,40 @@ export class CodexImageArtifacts {
   }
 }
 
-/** The picture of a completed item, from its inline base64 only. */
-export function decodeCodexImage(item: Record<string, unknown>): MediaInput {
+/** Base64 characters decoded and checked between two turns of the loop: a multiple of four. */
+export const CODEX_IMAGE_DECODE_SLICE_CHARS = 4 * 1024 * 1024;
+
+const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+/**
+ * Decodes canonical base64 only, slice by slice. The decoder skips characters outside the
+ * alphabet and ignores spare bits, so each slice must encode back to itself: that alone proves
+ * the alphabet and the padding (a pattern test over the ~45 MB text would cost several times
+ * the decoding), and no two texts can stand for one picture. A slice before the last must give
+ * three bytes for every four characters, so padding can only end the text.
+ */
+async function decodeCanonicalBase64(text: string): Promise<Buffer> {
+  const padding = text.endsWith("==") ? 2 : text.endsWith("=") ? 1 : 0;
+  const bytes = Buffer.allocUnsafe((text.length / 4) * 3 - padding);
+  let offset = 0;
+  for (let start = 0; start < text.length; start += CODEX_IMAGE_DECODE_SLICE_CHARS) {
+    if (start > 0) await nextTurn();
+    const piece = text.slice(start, start + CODEX_IMAGE_DECODE_SLICE_CHARS);
+    const written = bytes.write(piece, offset, "base64");
+    const last = start + piece.length === text.length;
+    if (!last && written !== (piece.length / 4) * 3) throw invalidResponse();
+    if (bytes.toString("base64", offset, offset + written) !== piece) throw invalidResponse();
+    offset += written;
+  }
+  if (offset !== bytes.length) throw invalidResponse();
+  return bytes;
+}
+
+/**
+ * The picture of a completed item, from its inline base64 only. The decoding gives the loop
+ * back between slices, so a picture of the largest size never freezes the window.
+ */
+export async function decodeCodexImage(item: Record<string, unknown>): Promise<MediaInput> {
   const failure = item.failure;
   if (isRecord(failure) && failure.type === "usageLimitExceeded") {
     throw new LocalRuntimeError("provider_rate_limited");
@@ -166,12 +198,7 @@ export function decodeCodexImage(item: Record<string, unknown>): MediaInput {
   ) {
     throw invalidResponse();
   }
-  // The decoder skips characters outside the alphabet and ignores spare bits, so only text
-  // that encodes back to itself is accepted: that alone proves the alphabet and the padding
-  // (a pattern test over the ~45 MB text would cost several times the decoding), and no two
-  // texts can stand for one picture.
-  const bytes = Buffer.from(result, "base64");
-  if (bytes.toString("base64") !== result) throw invalidResponse();
+  const bytes = await decodeCanonicalBase64(result);
   const media: MediaInput = { bytes, mimeType: "image/png", originalName: "codex-image.png" };
   try {
     validateMedia(media);

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { codeOf } from "../../test/support/outcome-code";
 import { useTempDirs } from "../../test/support/temp-dir";
-import { CodexAdapterError, Rpc, type RpcTiming } from "./codex-rpc";
+import { CodexAdapterError, MAX_LINE_STRUCTURE, Rpc, type RpcTiming } from "./codex-rpc";
 
 const tempDir = useTempDirs();
 
@@ -17,9 +17,22 @@ const fs = require("node:fs");
 const script = JSON.parse(process.argv[1]);
 const log = process.argv[2];
 if (script.$ignoreTerm) process.on("SIGTERM", () => {});
+if (script.$descendant) {
+  // Inherits the output and floods it once this server is gone.
+  const flood = 'const p = process.ppid; const big = "x".repeat(65536); setInterval(() => { if (process.ppid !== p) { process.stdout.write(big); process.stderr.write(big); } }, 1);';
+  const descendant = require("node:child_process").spawn(process.execPath, ["-e", flood], {
+    stdio: ["ignore", "inherit", "inherit"],
+  });
+  process.stdout.write(JSON.stringify({ method: "descendant", params: { pid: descendant.pid } }) + "\\n");
+}
 const play = (steps, id) => {
-  for (const step of steps ?? []) {
+  for (let step of steps ?? []) {
     if (step === "EXIT") process.exit(0);
+    // "REP:" and a JSON list [count, head, unit, tail]: the unit repeated between the two.
+    if (step.startsWith("REP:")) {
+      const [count, head, unit, tail] = JSON.parse(step.slice(4));
+      step = head + unit.repeat(count) + tail;
+    }
     if (step.startsWith("ERR:")) process.stderr.write(step.slice(4));
     else process.stdout.write(step.replaceAll('"$ID"', JSON.stringify(id)));
   }
@@ -42,9 +55,17 @@ setInterval(() => {}, 1000);
 
 type Script = Record<string, string[] | boolean>;
 const started: ReturnType<typeof spawn>[] = [];
+const descendants: number[] = [];
 
 afterEach(() => {
   for (const child of started.splice(0)) child.kill("SIGKILL");
+  for (const pid of descendants.splice(0)) {
+    try {
+      process.kill(pid, "SIGKILL");
+    } catch {
+      // Ended by itself once its output broke.
+    }
+  }
 });
 
 async function connect(
@@ -81,7 +102,7 @@ describe("Rpc", () => {
       late: [`{"id":1,"result":"slow done"}\n`, answer({ ok: true })],
     });
     const seen: [string, unknown][] = [];
-    rpc.onNotification = (method, params) => seen.push([method, params]);
+    rpc.onNotification = (method, params) => void seen.push([method, params]);
     const slow = rpc.request("slow", { a: 1 });
     await expect(rpc.request("fast", {})).resolves.toBe("fast done");
     await expect(rpc.request("late", null)).resolves.toEqual({ ok: true });
@@ -95,6 +116,28 @@ describe("Rpc", () => {
       [2, "fast"],
       [3, "late"],
     ]);
+    rpc.close();
+  });
+
+  it("holds the lines after a notification back while its handler's promise is pending", async () => {
+    const { rpc } = await connect({
+      ask: [notification("slow"), `${notification("next")}${answer("done")}`],
+    });
+    const seen: string[] = [];
+    rpc.onNotification = (method) => {
+      seen.push(method);
+      if (method === "slow") {
+        return new Promise((resolve) =>
+          setTimeout(() => {
+            seen.push("slow handled");
+            resolve();
+          }, 50),
+        );
+      }
+      return undefined;
+    };
+    await expect(rpc.request("ask", {})).resolves.toBe("done");
+    expect(seen).toEqual(["slow", "slow handled", "next"]);
     rpc.close();
   });
 
@@ -167,6 +210,23 @@ describe("Rpc", () => {
     expect(await codeOf(rest.rpc.request("ask", {}))).toBe("invalid_provider_response");
   });
 
+  // The head `{"id":1,"result":[` holds five structural characters.
+  const repeated = (count: number, head: string, unit: string, tail: string) =>
+    `REP:${JSON.stringify([count, `{"id":"$ID","result":${head}`, unit, `${tail}}\n`])}`;
+  it.each([
+    ["values up to the structure bound", repeated(MAX_LINE_STRUCTURE - 5, "[", "1,", "1]"), "ok"],
+    ["one structural character more", repeated(MAX_LINE_STRUCTURE - 4, "[", "1,", "1]"), "fails"],
+    ["a header of empty objects", repeated(MAX_LINE_STRUCTURE, "[", "{},", "{}]"), "fails"],
+    // Escaped quotes and backslashes keep the scan inside the string.
+    ["structure inside a string", repeated(MAX_LINE_STRUCTURE, '"', '\\\\\\"{[,:', '"'), "ok"],
+  ])("bounds a line's structure: %s", async (_label, step, outcome) => {
+    const { rpc } = await connect({ ask: [step] });
+    const answer = rpc.request("ask", {});
+    if (outcome === "fails") expect(await codeOf(answer)).toBe("invalid_provider_response");
+    else await expect(answer).resolves.toBeTruthy();
+    rpc.close();
+  });
+
   it("joins a line and a character split across many chunks", async () => {
     const text = "Grüße, 世界";
     const { rpc } = await connect({
@@ -202,6 +262,31 @@ describe("Rpc", () => {
     const rpc = new Rpc(child, 1024);
     expect(await codeOf(rpc.request("initialize", {}))).toBe("provider_failed");
     await rpc.waitForClose();
+  });
+
+  it("lets go of the streams a descendant keeps open and writing after the child is gone", async () => {
+    const { rpc, child } = await connect(
+      { $descendant: true, ask: [answer(1)] },
+      1 << 20,
+      undefined,
+      {
+        closeWaitMs: 300,
+      },
+    );
+    rpc.onNotification = (_method, params) => void descendants.push(params.pid as number);
+    await rpc.request("ask", {});
+    expect(descendants).toHaveLength(1);
+    let flowing = 0;
+    child.stdout.on("data", (chunk: Buffer) => (flowing += chunk.length));
+    rpc.close();
+    expect(await codeOf(rpc.waitForClose())).toBe("isolation_unavailable");
+    await expect.poll(() => child.stdout.destroyed && child.stderr.destroyed).toBe(true);
+    expect(child.stdin.destroyed).toBe(true);
+    const settled = flowing;
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(flowing).toBe(settled);
+    // Late bytes or a late close change nothing: the connection stays abandoned.
+    expect(await codeOf(rpc.waitForClose())).toBe("isolation_unavailable");
   });
 
   it("kills a child that ignores the request to terminate, after the wait has given up", async () => {

@@ -1,11 +1,17 @@
 // One connection to a Codex app-server child: newline-delimited JSON-RPC over its standard
 // streams, hand-written because the framing is this small. Lines are found per chunk and the
-// bytes counted as they come, never by scanning a growing buffer again: a picture arrives as
-// one line of some 45 MB in many small chunks. The server's own texts (standard error, error
-// messages) are counted or dropped, never read.
+// bytes counted, decoded and sized up as they come, never by scanning a growing buffer again:
+// a picture arrives as one line of some 45 MB in many small chunks, and the work on it is
+// spread over those chunks so that the loop keeps running. The server's own texts (standard
+// error, error messages) are counted or dropped, never read.
 
 import type { ChildProcessWithoutNullStreams } from "node:child_process";
+import { randomUUID } from "node:crypto";
+import { StringDecoder } from "node:string_decoder";
 import { LocalRuntimeError, type LocalRuntimeErrorCode } from "./bridge-contract";
+import { JsonLine } from "./codex-rpc-line";
+
+export { MAX_LINE_STRUCTURE } from "./codex-rpc-line";
 
 /** Every coded failure of the Codex adapter, carrying the tool's version once it is known. */
 export class CodexAdapterError extends LocalRuntimeError {
@@ -19,7 +25,10 @@ export class CodexAdapterError extends LocalRuntimeError {
 }
 
 export interface RpcTiming {
-  /** How long `waitForClose` waits for the child's close. */
+  /**
+   * How long `waitForClose` waits for the child's close, and how long after `close()` the
+   * connection waits before it gives up on the child and destroys its streams.
+   */
   readonly closeWaitMs?: number;
   /** How long after `close()` a child still running is killed outright. */
   readonly forceKillMs?: number;
@@ -34,10 +43,25 @@ interface Waiter {
   readonly reject: (error: CodexAdapterError) => void;
 }
 
-export type NotificationHandler = (method: string, params: Record<string, unknown>) => void;
+/**
+ * Handles one notification. A handler that answers a promise holds the lines after it back
+ * until the promise settles, so that its effects keep their place in line order.
+ */
+export type NotificationHandler = (
+  method: string,
+  params: Record<string, unknown>,
+) => void | PromiseLike<void>;
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function isPromiseLike(value: unknown): value is PromiseLike<void> {
+  return (
+    typeof value === "object" &&
+    value !== null &&
+    typeof (value as { then?: unknown }).then === "function"
+  );
 }
 
 export class Rpc {
@@ -53,14 +77,19 @@ export class Rpc {
   private readonly forceKillMs: number;
   private sequence = 0;
   private readonly pending = new Map<number, Waiter>();
-  private lineParts: Buffer[] = [];
   private lineBytes = 0;
+  private readonly decoder = new StringDecoder("utf8");
+  // Stands in a line's text for a long value kept aside: the server cannot know it.
+  private readonly marker = `kept value ${randomUUID()} #`;
+  private line = new JsonLine(this.marker);
   private receivedBytes = 0;
   private stderrBytes = 0;
   private stopped = false;
   private exited = false;
   private hasClosed = false;
+  private abandoned = false;
   private forceKill: NodeJS.Timeout | undefined;
+  private abandonTimer: NodeJS.Timeout | undefined;
   private failureError: CodexAdapterError | undefined;
   private readonly closed: Promise<void>;
 
@@ -78,6 +107,7 @@ export class Rpc {
     this.closed = new Promise((resolve) => {
       child.once("close", () => {
         this.hasClosed = true;
+        clearTimeout(this.abandonTimer);
         resolve();
       });
     });
@@ -139,7 +169,7 @@ export class Rpc {
   close(): void {
     if (this.stopped) return;
     this.stopped = true;
-    this.lineParts = [];
+    this.line = new JsonLine(this.marker);
     this.rejectPending(new CodexAdapterError("provider_failed"));
     try {
       this.child.stdin.end();
@@ -154,21 +184,39 @@ export class Rpc {
       }, this.forceKillMs);
       this.forceKill.unref();
     }
+    if (!this.hasClosed) {
+      // The close comes only once every holder of the child's pipes has let go; a descendant
+      // that inherited them could keep them open, and writing, for good.
+      this.abandonTimer = setTimeout(() => this.abandon(), this.closeWaitMs);
+      this.abandonTimer.unref();
+    }
+    // Held back behind a handler or not, the rest is read only to see the pipes end.
+    this.child.stdout.resume();
   }
 
   /** Resolves at the child's close; a child not closed in time is not under our control. */
   waitForClose(): Promise<void> {
+    const notClosed = (): CodexAdapterError => new CodexAdapterError("isolation_unavailable");
+    if (this.abandoned) return Promise.reject(notClosed());
     if (this.hasClosed) return Promise.resolve();
     return new Promise((resolve, reject) => {
-      const timer = setTimeout(
-        () => reject(new CodexAdapterError("isolation_unavailable")),
-        this.closeWaitMs,
-      );
+      const timer = setTimeout(() => reject(notClosed()), this.closeWaitMs);
       void this.closed.then(() => {
         clearTimeout(timer);
-        resolve();
+        // A close that came only because the host destroyed the streams proves nothing.
+        if (this.abandoned) reject(notClosed());
+        else resolve();
       });
     });
+  }
+
+  /** Gives up on a stopped child whose close has not come: its streams are released. */
+  private abandon(): void {
+    if (this.hasClosed) return;
+    this.abandoned = true;
+    for (const stream of [this.child.stdin, this.child.stdout, this.child.stderr]) {
+      stream.destroy();
+    }
   }
 
   private kill(signal?: NodeJS.Signals): void {
@@ -192,55 +240,69 @@ export class Rpc {
       this.fail("invalid_provider_response");
       return;
     }
+    this.frame(chunk, 0);
+  }
+
+  /**
+   * Takes the lines out of `chunk` from `start`. When a handler holds the lines after its own
+   * back, the output is paused and the rest of the chunk waits; answers true then.
+   */
+  private frame(chunk: Buffer, start: number): boolean {
     // A line feed byte never occurs inside a multi-byte UTF-8 sequence, so lines can be cut
-    // from the bytes and each decoded whole.
-    let start = 0;
+    // from the bytes; the decoder carries a character split across chunks.
     while (!this.stopped) {
       const end = chunk.indexOf(LINE_FEED, start);
-      if (end === -1) {
-        if (start < chunk.length) {
-          this.lineBytes += chunk.length - start;
-          if (this.lineBytes > this.maxLineBytes) {
-            this.fail("invalid_provider_response");
-            return;
-          }
-          this.lineParts.push(chunk.subarray(start));
-        }
-        return;
-      }
-      const total = this.lineBytes + (end - start);
-      if (total > this.maxLineBytes) {
+      const stop = end === -1 ? chunk.length : end;
+      this.lineBytes += stop - start;
+      if (this.lineBytes > this.maxLineBytes) {
         this.fail("invalid_provider_response");
-        return;
+        return false;
       }
-      const piece = chunk.subarray(start, end);
-      const line =
-        this.lineParts.length === 0 ? piece : Buffer.concat([...this.lineParts, piece], total);
-      this.lineParts = [];
+      if (stop > start && !this.line.add(this.decoder.write(chunk.subarray(start, stop)))) {
+        this.fail("invalid_provider_response");
+        return false;
+      }
+      if (end === -1) return false;
+      // An incomplete character at the line's end decodes as a replacement character.
+      const rest = this.decoder.end();
+      const line = this.line;
+      this.line = new JsonLine(this.marker);
       this.lineBytes = 0;
       start = end + 1;
-      this.handleLine(line);
+      const pending = this.handleLine(line, rest);
+      if (pending !== undefined) {
+        this.child.stdout.pause();
+        pending.then(
+          () => {
+            if (this.stopped) return;
+            if (!this.frame(chunk, start)) this.child.stdout.resume();
+          },
+          () => this.fail("invalid_provider_response"),
+        );
+        return true;
+      }
     }
+    return false;
   }
 
-  private handleLine(line: Buffer): void {
+  private handleLine(line: JsonLine, rest: string): PromiseLike<void> | undefined {
     let message: unknown;
     try {
-      const text = line.toString("utf8");
-      if (text.trim() === "") return;
-      message = JSON.parse(text);
+      message = line.parse(rest);
     } catch {
       this.fail("invalid_provider_response");
-      return;
+      return undefined;
     }
+    if (message === undefined) return undefined;
     try {
-      this.dispatch(message);
+      return this.dispatch(message);
     } catch {
       this.fail("invalid_provider_response");
+      return undefined;
     }
   }
 
-  private dispatch(message: unknown): void {
+  private dispatch(message: unknown): PromiseLike<void> | undefined {
     if (!isRecord(message)) {
       this.fail("invalid_provider_response");
       return;
@@ -257,8 +319,8 @@ export class Rpc {
         this.fail("invalid_provider_response");
         return;
       }
-      this.onNotification(message.method, params);
-      return;
+      const handled = this.onNotification(message.method, params);
+      return isPromiseLike(handled) ? handled : undefined;
     }
     const id = message.id;
     const waiter = typeof id === "number" ? this.pending.get(id) : undefined;

@@ -52,7 +52,10 @@ export async function runCodexTurn(turn: CodexTurnInput): Promise<string | Media
   // Seen even when the failure comes before anyone awaits the completion.
   completion.catch(() => undefined);
 
-  const handleItem = (method: string, item: Record<string, unknown>): void => {
+  const failWith = (error: unknown): void =>
+    rpc.fail(error instanceof LocalRuntimeError ? error.code : "invalid_provider_response");
+
+  const handleItem = (method: string, item: Record<string, unknown>): void | Promise<void> => {
     if (!TEXT_ITEMS.has(item.type) && !(image && item.type === "imageGeneration")) {
       rpc.fail("isolation_unavailable");
       return;
@@ -69,10 +72,14 @@ export async function runCodexTurn(turn: CodexTurnInput): Promise<string | Media
         }
         if (method === "item/completed") {
           if (picture !== undefined) fail("invalid_provider_response");
-          picture = decodeCodexImage(item);
+          // The connection holds the lines after this one back until the picture is decoded,
+          // so a second picture or the turn's end is seen only after it.
+          return decodeCodexImage(item).then((media) => {
+            picture = media;
+          }, failWith);
         }
       } catch (error) {
-        rpc.fail(error instanceof LocalRuntimeError ? error.code : "invalid_provider_response");
+        failWith(error);
       }
       return;
     }
@@ -106,8 +113,7 @@ export async function runCodexTurn(turn: CodexTurnInput): Promise<string | Media
         rpc.fail("invalid_provider_response");
         return;
       }
-      handleItem(method, params.item);
-      return;
+      return handleItem(method, params.item);
     }
     if (method === "item/agentMessage/delta") {
       const { itemId, delta } = params;

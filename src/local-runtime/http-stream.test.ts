@@ -272,6 +272,22 @@ describe("readTextStream, Anthropic events", () => {
   });
 });
 
+it("gives the loop back while it reads a body whose pieces are all at hand", async () => {
+  // Pulled without any wait in between, these take a few hundred milliseconds to read.
+  const pieces = [...Array.from({ length: 40_000 }, () => content("w")), STOP];
+  const body = pieceResponse(pieces);
+  let pulledWhenTimerRan = -1;
+  setTimeout(() => (pulledWhenTimerRan = body.pulled()), 0);
+  await readTextStream(body.response, {
+    anthropic: false,
+    maximum: 1 << 30,
+    signal: never,
+    onText: () => undefined,
+  });
+  expect(pulledWhenTimerRan).toBeGreaterThan(-1);
+  expect(pulledWhenTimerRan).toBeLessThan(pieces.length / 2);
+});
+
 describe("readTextStream failures", () => {
   it("cancels the body on a refused event, an overflow and a failing observer", async () => {
     const refused = await read([

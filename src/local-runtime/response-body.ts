@@ -4,6 +4,18 @@
 
 import { LocalRuntimeError } from "./bridge-contract";
 
+/**
+ * The longest stretch of reading before the loop is given back. Pieces that are already
+ * queued are read without any wait in between, so a fast body could otherwise hold the
+ * window, every IPC answer and every other request until it ends.
+ */
+const READ_SLICE_MS = 10;
+
+// Taken when the module loads, so that a test's fake clock never stalls a body.
+const afterThisTurn = setImmediate;
+const clock = performance.now.bind(performance);
+const nextTurn = (): Promise<void> => new Promise((resolve) => afterThisTurn(resolve));
+
 /** Cancels a body that will not be read; a failure of the cancellation changes nothing. */
 export function cancelResponseBody(response: Response): void {
   const { body } = response;
@@ -37,8 +49,13 @@ export async function readResponsePieces(
   // The listener only cancels the read; the loop notices the abort at its next check.
   signal.addEventListener("abort", cancel);
   let received = 0;
+  let sliceStarted = clock();
   try {
     for (;;) {
+      if (clock() - sliceStarted >= READ_SLICE_MS) {
+        await nextTurn();
+        sliceStarted = clock();
+      }
       if (signal.aborted) throw new LocalRuntimeError("cancelled");
       let result: Awaited<ReturnType<typeof reader.read>>;
       try {

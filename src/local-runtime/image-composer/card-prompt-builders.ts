@@ -161,10 +161,12 @@ export function buildQuorvaleNounGenderImagePrompt(input: {
   const { article, stagingPlan } = input;
   const pluralOnly = input.pluralOnly === true;
   const word = wordText(input.word);
+  // The planner's sentence is outside text: on one line, so that it cannot open a block of
+  // its own in the prompt.
   const staging = stagingPlan
     ? `- Staging: ${[
         `staging pattern ${stagingPlan.pattern}`,
-        stagingPlan.context,
+        compact(stagingPlan.context) ?? "",
         ...(stagingPlan.pattern === "DUO" ? [DUO_STAGING_NOTE] : []),
       ].join(": ")}`
     : undefined;
@@ -210,8 +212,9 @@ export function buildQuorvaleWordImagePrompt(input: {
   const cast = actors.length > 0 ? actors : input.character !== undefined ? [input.character] : [];
   const subjectContext = compact(input.subjectContext);
   const stagingParts = [
-    // The pattern is the curated data's own name: used as given, never normalised.
-    ...(input.pattern !== undefined ? [`staging pattern ${input.pattern}`] : []),
+    // The pattern is the curated data's own name: its letter case is kept, never normalised,
+    // but it stays on the staging line.
+    ...(input.pattern !== undefined ? [`staging pattern ${compact(input.pattern) ?? ""}`] : []),
     ...(subjectContext !== undefined ? [subjectContext] : []),
   ];
   const head =

@@ -4,6 +4,7 @@ import {
   QUORVALE_IMAGE_PROMPT_KEYS as K,
 } from "./prompt-modules";
 import {
+  MAX_STAGING_CONTEXT_UNITS,
   QUORVALE_SENTENCE_SCENE_PLAN_JSON_SCHEMA,
   buildHeuristicScenePlan,
   buildQuorvaleNounStagingPlanPrompt,
@@ -28,6 +29,15 @@ describe("reading planner answers", () => {
     [null, undefined],
   ])("staging answer %j", (answer, expected) => {
     expect(parseQuorvaleNounStagingPlan(JSON.stringify(answer))).toEqual(expected);
+  });
+
+  it("reads a staging sentence up to its bound and none beyond", () => {
+    const sentence = (units: number) =>
+      JSON.stringify({ pattern: "USE", context: ` ${"a".repeat(units)} ` });
+    expect(parseQuorvaleNounStagingPlan(sentence(MAX_STAGING_CONTEXT_UNITS))?.context).toHaveLength(
+      MAX_STAGING_CONTEXT_UNITS,
+    );
+    expect(parseQuorvaleNounStagingPlan(sentence(MAX_STAGING_CONTEXT_UNITS + 1))).toBeUndefined();
   });
 
   const scene = { action: " runs ", setting: " park ", subject: " a dog " };

@@ -73,6 +73,12 @@ export const QUORVALE_SENTENCE_SCENE_PLAN_JSON_SCHEMA: PlannerSchema = Object.fr
 });
 
 const MAX_KEY_OBJECTS = 6;
+/**
+ * The longest staging sentence read from a planner, in UTF-16 code units after trimming: the
+ * bound of the subject context a request may carry, which the sentence stands in for. A longer
+ * one reads as no plan, like any other answer that fails the checks.
+ */
+export const MAX_STAGING_CONTEXT_UNITS = 16_000;
 
 /**
  * A planner answer that is not JSON text is the provider's fault, not a storage failure: it is
@@ -101,7 +107,9 @@ export function readQuorvaleNounStagingPlan(value: unknown): NounStagingPlan | u
   if (!record || !isFilledText(record.context) || !isFilledText(record.pattern)) return undefined;
   const pattern = record.pattern.trim().toUpperCase();
   if (!(QUORVALE_NOUN_STAGING_PATTERNS as readonly string[]).includes(pattern)) return undefined;
-  return { context: record.context.trim(), pattern: pattern as QuorvaleNounStagingPattern };
+  const context = record.context.trim();
+  if (context.length > MAX_STAGING_CONTEXT_UNITS) return undefined;
+  return { context, pattern: pattern as QuorvaleNounStagingPattern };
 }
 
 export function readQuorvaleSentenceScenePlan(value: unknown): ScenePlan | undefined {
