@@ -11,6 +11,7 @@ import {
   type RelayRequest,
   relayApiRequest,
 } from "../../accounts/relay";
+import { decodesAsOneSegment } from "../static-assets";
 import { discardBody, readBoundedBody } from "./official-download";
 
 export const PUBLIC_DECK_RELAY_TIMEOUT_MS = 30_000;
@@ -20,9 +21,6 @@ const CATALOGUE_PATH = "/api/quorvale/public/decks";
 const OFFICIAL_DOWNLOAD_PATH =
   /^\/api\/quorvale\/public\/decks\/[A-Za-z0-9_-]{1,200}\/local-download(?:\/media\/[A-Za-z0-9_-]{1,200})?$/;
 const SEGMENT = /^[A-Za-z0-9_%.-]+$/;
-// C0, DEL and C1 controls.
-// eslint-disable-next-line no-control-regex
-const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
 
 export type PublicDeckFetch = (url: string, init: RequestInit) => Promise<Response>;
 
@@ -42,20 +40,9 @@ export function isOfficialDownloadPath(pathname: string): boolean {
   return OFFICIAL_DOWNLOAD_PATH.test(pathname);
 }
 
-/**
- * One path segment as the backend will route it. "%" is allowed, but the backend may decode
- * before routing, so a segment whose escapes decode to a dot segment, a slash, a backslash or
- * a control character (or do not decode as UTF-8) could name another path: no route.
- */
+/** One path segment as the backend will route it: "%" is allowed, but the backend may decode. */
 function isSafeSegment(segment: string): boolean {
-  if (!SEGMENT.test(segment)) return false;
-  let decoded: string;
-  try {
-    decoded = decodeURIComponent(segment);
-  } catch {
-    return false;
-  }
-  return decoded !== "." && decoded !== ".." && !/[/\\]/.test(decoded) && !CONTROL.test(decoded);
+  return SEGMENT.test(segment) && decodesAsOneSegment(segment);
 }
 
 function routeOf(pathname: string): Route | null {
