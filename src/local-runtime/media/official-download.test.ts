@@ -303,6 +303,14 @@ describe("official checkpoints", () => {
     ["an array manifest", { ...checkpoint(), manifest: [] }, "invalid_input"],
     ["an unknown phase", { ...checkpoint(), phase: "done" }, "invalid_input"],
     ["a big integer", { ...checkpoint(), manifest: { n: 1n } }, "invalid_input"],
+    // Objects that JSON writes as something the reader refuses.
+    ["a date as the manifest", { ...checkpoint(), manifest: new Date(0) }, "invalid_input"],
+    ["a boxed string as the manifest", { ...checkpoint(), manifest: Object("x") }, "invalid_input"],
+    [
+      "a hole among the completed ids",
+      checkpoint(Object.assign([], { 0: "m-1", 2: "m_2" })),
+      "invalid_input",
+    ],
     [
       "text over 16 MiB",
       { ...checkpoint(), manifest: { x: "a".repeat(16_777_216) } },

@@ -222,8 +222,8 @@ function checkpointName(publicationId: unknown): string {
   return `${hashBytes(Buffer.from(publicationId, "utf8"))}.json`;
 }
 
-/** Checks a checkpoint in the stated order and answers its compact JSON text. */
-function checkpointText(value: unknown): string {
+/** Checks a checkpoint's value in the stated order. */
+function checkCheckpoint(value: unknown): Record<string, unknown> {
   const record = object(value);
   exactKeys(record, CHECKPOINT_KEYS);
   const { schemaVersion, phase, completedMediaIds } = record;
@@ -234,6 +234,12 @@ function checkpointText(value: unknown): string {
   }
   object(record.manifest);
   if (!(completedMediaIds as unknown[]).every(isOfficialId)) fail("invalid_input");
+  return record;
+}
+
+/** Checks a checkpoint and answers its compact JSON text. */
+function checkpointText(value: unknown): string {
+  const record = checkCheckpoint(value);
   let text: string;
   try {
     // The page's key order is kept as given.
@@ -243,6 +249,10 @@ function checkpointText(value: unknown): string {
     return fail("invalid_input");
   }
   if (Buffer.byteLength(text, "utf8") > MAX_OFFICIAL_CHECKPOINT_BYTES) fail("limit_exceeded");
+  // What the reader gets is the text, not the value: JSON writes some values as something
+  // else (a date or a boxed string as text, a hole of an array as null), and the text must
+  // pass the reader's check.
+  checkCheckpoint(JSON.parse(text));
   return text;
 }
 
