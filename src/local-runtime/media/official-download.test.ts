@@ -92,6 +92,40 @@ describe("readBoundedBody", () => {
     const response = { headers: new Headers(), body: null };
     expect(await failureOf(() => readBoundedBody(response, 10))).toBe("asset_missing");
   });
+
+  it("joins a body of many MiB in order while the loop keeps turning", async () => {
+    const chunks = Array.from({ length: 10 }, (_, i) => new Uint8Array(1024 * 1024).fill(i));
+    const { response } = chunkedBody(chunks);
+    let turns = 0;
+    let next: NodeJS.Immediate | undefined;
+    const spin = () => {
+      turns++;
+      next = setImmediate(spin);
+    };
+    next = setImmediate(spin);
+    const joined = await readBoundedBody(response, 10 * 1024 * 1024).finally(() =>
+      clearImmediate(next),
+    );
+    expect(Buffer.from(joined).equals(Buffer.concat(chunks))).toBe(true);
+    expect(turns).toBeGreaterThan(0);
+  });
+
+  it("stops with the signal's reason and cancels the body when the signal aborts", async () => {
+    const seen = { cancelled: false };
+    // A body that never yields a byte, as a peer that holds its answer back.
+    const body = new ReadableStream<Uint8Array>({
+      cancel() {
+        seen.cancelled = true;
+      },
+    });
+    const controller = new AbortController();
+    const reading = failureOf(() =>
+      readBoundedBody({ headers: new Headers(), body }, 10, controller.signal),
+    );
+    controller.abort(new DOMException("late", "TimeoutError"));
+    expect(await reading).toBe("plain:TimeoutError");
+    expect(seen.cancelled).toBe(true);
+  });
 });
 
 type Handler = (request: RecordedRequest, response: ServerResponse) => void | Promise<void>;

@@ -89,14 +89,25 @@ export async function readBoundedBody(
     reader.cancel().catch(noop);
   }
   if (chunks.length === 1) return chunks[0];
+  // Copying tens of MiB at once freezes the window for tens of ms: the loop gets a turn
+  // after each slice.
   const joined = new Uint8Array(total);
   let offset = 0;
+  let sinceTurn = 0;
   for (const chunk of chunks) {
     joined.set(chunk, offset);
     offset += chunk.byteLength;
+    sinceTurn += chunk.byteLength;
+    if (sinceTurn >= JOIN_SLICE_BYTES) {
+      sinceTurn = 0;
+      await new Promise((resume) => setImmediate(resume));
+    }
   }
   return joined;
 }
+
+/** How much of a body is copied between two turns of the loop. */
+const JOIN_SLICE_BYTES = 4 * 1024 * 1024;
 
 /** The time limit of one call, which the call itself owns. */
 export interface CallDeadline {
