@@ -303,12 +303,15 @@ async function main(): Promise<void> {
     const bare = bareServer(blobOf(asset));
     const barePort = await listen(bare);
     const bareMemory = await peakRss(() => four(barePort));
-    const routeFour = await measureLongestBlock(() => peakRss(() => four(routePort)));
-    const routeMemory = routeFour.value;
+    // Inside the memory reading, so that its forced collection is not counted as a block.
+    let routeFourBlockMs = 0;
+    const routeMemory = await peakRss(async () => {
+      routeFourBlockMs = (await measureLongestBlock(() => four(routePort))).longestBlockMs;
+    });
     const fmt = (m: { baseMib: number; peakMib: number }) =>
       `${m.baseMib.toFixed(0)} → peak ${m.peakMib.toFixed(0)} MiB (+${(m.peakMib - m.baseMib).toFixed(0)})`;
     console.log(
-      `four concurrent "bytes=0-" of 32 MiB, resident memory of the servers: bare ${fmt(bareMemory)}, route ${fmt(routeMemory)}; route ${formatLongestBlock(routeFour.longestBlockMs, SLICED_BLOCK_TARGET_MS)}`,
+      `four concurrent "bytes=0-" of 32 MiB, resident memory of the servers: bare ${fmt(bareMemory)}, route ${fmt(routeMemory)}; route ${formatLongestBlock(routeFourBlockMs, SLICED_BLOCK_TARGET_MS)}`,
     );
     console.log(`every case at or above 80% of bare: ${ok ? "yes" : "no"}`);
     bare.close();
