@@ -11,6 +11,7 @@ import { failureOf } from "../../../test/support/local-failure";
 import { useLoopbackServers } from "../../../test/support/loopback-server";
 import { OFFICIAL_MEDIA_REQUEST } from "../../../test/support/official-media";
 import { useTempDirs } from "../../../test/support/temp-dir";
+import { DESKTOP_EXPECTED_UID_HEADER } from "../../accounts/relay";
 import { APP_ORIGIN } from "../../shell/config";
 import { LocalAssetStore } from "../asset-store";
 import { PrivateFiles } from "../private-files";
@@ -120,6 +121,22 @@ async function publicDecks(origin: string) {
   return answer.status;
 }
 
+/** The card page goes through the account relay rather than to the backend directly. */
+async function publicDeckCards(origin: string) {
+  const request = new Request(`${APP_ORIGIN}/api/quorvale/public/decks/de/d1/cards`, {
+    headers: { [DESKTOP_EXPECTED_UID_HEADER]: UID },
+  });
+  const answer = await relayLocalPublicRequest(
+    Object.assign(request, { initiatorOrigin: APP_ORIGIN }),
+    {
+      bffBaseUrl: origin,
+      authenticatedRelay: createFakeAccount(UID).relayDeps(origin),
+      timeoutMs: LIMIT_MS,
+    },
+  );
+  return answer.status;
+}
+
 const PNG_HEADERS = { "content-type": "image/png" };
 const JSON_HEADERS = { "content-type": "application/json" };
 const SYNC_HEADERS = { "content-type": "audio/ogg", etag: `"${SHA}"` };
@@ -135,6 +152,8 @@ describe("time limits held by the call", () => {
     ["a public-deck cover", "silent", PNG_HEADERS, cover, 502],
     ["a public-deck catalogue read", "drip", JSON_HEADERS, publicDecks, 502],
     ["a public-deck catalogue read", "silent", JSON_HEADERS, publicDecks, 502],
+    ["a public-deck card page", "drip", JSON_HEADERS, publicDeckCards, 502],
+    ["a public-deck card page", "silent", JSON_HEADERS, publicDeckCards, 502],
   ])("ends %s against a %s peer at its limit and closes the socket", async (...row) => {
     const [, mode, headers, call, expected] = row;
     const seen: Peer = { closedAt: null };
