@@ -146,7 +146,9 @@ async function main(): Promise<void> {
     );
     const blocks = (values: number[]) =>
       `${formatLongestBlock(median(values), SLICED_BLOCK_TARGET_MS)}; worst ${Math.max(...values).toFixed(1)} ms of ${values.length} calls`;
-    console.log(`baseline: median ${blocks(baselineBlocks)}`);
+    console.log(
+      `baseline, for comparison: median longest block ${median(baselineBlocks).toFixed(1)} ms; worst ${Math.max(...baselineBlocks).toFixed(1)} ms`,
+    );
     console.log(`official download 32 MiB: median ${blocks(ensureBlocks)}`);
     console.log(
       `official download 32 MiB: live memory growth ${ensureGrowth.growthMib.toFixed(1)} MiB (target <= ${limitMib} MiB): ${ensureGrowth.growthMib <= limitMib ? "ok" : "ABOVE TARGET"}`,
