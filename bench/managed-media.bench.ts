@@ -17,7 +17,14 @@ import { createManagedMediaNative } from "../src/local-runtime/media/managed-med
 import { LocalMediaProviderModes } from "../src/local-runtime/media/media-provider-modes";
 import { PrivateFiles } from "../src/local-runtime/private-files";
 import { PINNED_MEDIA_GENERATED_PATH_PREFIXES } from "../src/shell/config";
-import { benchRelayDeps, startForkedBackend, writeDurably } from "./bench-support";
+import {
+  SLICED_BLOCK_TARGET_MS,
+  benchRelayDeps,
+  formatLongestBlock,
+  measureLongestBlock,
+  startForkedBackend,
+  writeDurably,
+} from "./bench-support";
 
 const KIB = 1024;
 const RECORDING_BYTES = 256 * KIB;
@@ -200,11 +207,18 @@ async function main(): Promise<void> {
     await work();
     return performance.now() - start;
   };
+  /** Times a call of the service and keeps the longest main-loop block seen in it. */
+  const blocks = { cold: 0, generation: 0, replay: 0 };
+  const observed = async (kind: keyof typeof blocks, work: () => Promise<unknown>) => {
+    const { elapsedMs, longestBlockMs } = await measureLongestBlock(work);
+    blocks[kind] = Math.max(blocks[kind], longestBlockMs);
+    return elapsedMs;
+  };
 
   try {
     // Warm-up: the first read of the store walks its 10,000 receipts and fills its index.
     const warm = await generation();
-    await warm.run();
+    await observed("cold", warm.run);
     await plain(warm.items);
 
     const baselineMs: number[] = [];
@@ -212,10 +226,24 @@ async function main(): Promise<void> {
     const replayMs: number[] = [];
     for (let i = 0; i < ROUNDS; i++) {
       const next = await generation();
-      generationMs.push(await timed(next.run));
+      generationMs.push(await observed("generation", next.run));
       baselineMs.push(await timed(() => plain(next.items)));
-      replayMs.push(await timed(next.run));
+      replayMs.push(await observed("replay", next.run));
     }
+    // A few bytes from the page that would write a third of a gigabyte of JSON.
+    const refusal = await measureLongestBlock(() =>
+      service
+        .generateManagedMedia({
+          requestId: `bench-${randomUUID()}`,
+          capability: "image",
+          quoteId: `bench-${randomUUID()}`,
+          input: { text: "a cat", targetLanguage: null, imageActors: new Array(2 ** 26) },
+        })
+        .then(
+          () => "answered",
+          (error: { code?: string }) => error.code,
+        ),
+    );
     const baseline = median(baselineMs);
     const generated = median(generationMs);
     const replayed = median(replayMs);
@@ -235,6 +263,18 @@ async function main(): Promise<void> {
     );
     console.log(
       `managed replay: ${replayRatio.toFixed(3)}x the generation's time (target <= 0.25x): ${replayRatio <= 0.25 ? "ok" : "ABOVE TARGET"}`,
+    );
+    console.log(
+      `first generation, store read cold: ${formatLongestBlock(blocks.cold, SLICED_BLOCK_TARGET_MS)}`,
+    );
+    console.log(
+      `native batch generation: ${formatLongestBlock(blocks.generation, SLICED_BLOCK_TARGET_MS)}`,
+    );
+    console.log(
+      `replay of a completed id: ${formatLongestBlock(blocks.replay, SLICED_BLOCK_TARGET_MS)}`,
+    );
+    console.log(
+      `picture request holding a sparse list of 2^26, ${refusal.value}: ${formatLongestBlock(refusal.longestBlockMs, SLICED_BLOCK_TARGET_MS)}`,
     );
   } finally {
     backend.close();

@@ -24,7 +24,7 @@ const NATIVE_MODULES = ["better-sqlite3", "electron-updater", "bufferutil", "utf
 // Build settings (hosts, the identity API key, the release owner, the shell word): a release
 // build names a JSON file of overrides in QUORVALE_BUILD_SETTINGS_FILE. They are checked
 // here with the app's own rules and baked into the bundle; without a file the committed
-// fake defaults stay.
+// defaults stay (the vendors' real endpoints, this product's own hosts fake).
 async function loadBuildSettings() {
   const file = process.env.QUORVALE_BUILD_SETTINGS_FILE;
   if (!file) return undefined;

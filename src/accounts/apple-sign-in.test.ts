@@ -193,6 +193,23 @@ describe("createAppleSignIn", () => {
       "nonce",
     ],
     [
+      "Apple's published issuer",
+      (n, t) =>
+        unsignedJwt({ iss: "https://appleid.apple.com", aud: BUNDLE, nonce: n, exp: t + 60 }),
+      null,
+    ],
+    [
+      "a look-alike of the issuer",
+      (n, t) =>
+        unsignedJwt({
+          iss: "https://appleid.apple.com.evil.example",
+          aud: BUNDLE,
+          nonce: n,
+          exp: t + 60,
+        }),
+      "issuer",
+    ],
+    [
       "another issuer",
       (n, t) => unsignedJwt({ iss: "https://evil.example", aud: BUNDLE, nonce: n, exp: t + 60 }),
       "issuer",

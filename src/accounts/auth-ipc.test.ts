@@ -26,7 +26,7 @@ const FAMILY = {
   targetAccessChannelName: null,
 };
 
-function setup(options: { enabled?: boolean; flowAnswer?: unknown } = {}) {
+function setup(options: { enabled?: boolean; flowAnswer?: unknown; now?: () => number } = {}) {
   const clock = createFakeClock();
   const answer = "flowAnswer" in options ? options.flowAnswer : { ok: true };
   const flow = {
@@ -52,7 +52,7 @@ function setup(options: { enabled?: boolean; flowAnswer?: unknown } = {}) {
     signIn: flow,
     signOut,
     authEmail,
-    now: clock.now,
+    now: options.now ?? clock.now,
     limits: { windowMs: 60_000, maxCallsPerWindow: 30 },
   });
   const asChannels: DesktopAuthIpc = ipc;
@@ -116,6 +116,22 @@ describe("createAuthIpc", () => {
     expect(flow.signInWithPassword).toHaveBeenCalledTimes(2);
   });
 
+  it("counts no admission from before the clock was set back", async () => {
+    let now = Date.UTC(2026, 5, 1, 12);
+    const { ipc } = setup({ now: () => now });
+    for (let i = 0; i < 30; i++) await ipc.checkEmail(APP, { email: "a@b.co" });
+    expect(await ipc.checkEmail(APP, { email: "a@b.co" })).toMatchObject({ error: "rate_limited" });
+    // An hour back: the thirty admissions now lie in the future.
+    now -= 3_600_000;
+    for (let i = 0; i < 30; i++) {
+      expect(await ipc.checkEmail(APP, { email: "a@b.co" })).toMatchObject({ ok: true });
+    }
+    expect(await ipc.signIn(APP, password)).toEqual({ ok: false, error: "rate_limited" });
+    // The clock catching up brings the old admissions back to nothing: they were let go.
+    now += 3_600_000 + 30_000;
+    expect(await ipc.signIn(APP, password)).toEqual({ ok: true });
+  });
+
   it.each<[string, unknown]>([
     ["an extra key", { ...password, remember: true }],
     ["an array", [password]],
@@ -157,6 +173,15 @@ describe("createAuthIpc", () => {
       ok: false,
       error: "rate_limited",
     });
+  });
+
+  it("refuses a large byte array where a record belongs without stalling", async () => {
+    const { ipc } = setup();
+    const bytes = new Uint8Array(8 << 20);
+    const started = performance.now();
+    expect(await ipc.checkEmail(APP, bytes)).toEqual({ ok: false, error: "invalid_request" });
+    expect(await ipc.signOut(APP, bytes)).toEqual({ ok: false, error: "invalid_request" });
+    expect(performance.now() - started).toBeLessThan(2_000);
   });
 
   it("calls the flow with each method's fields", async () => {

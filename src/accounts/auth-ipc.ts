@@ -95,8 +95,12 @@ export function toAuthIpcResult(value: unknown): SignInResult {
   return result;
 }
 
-/** Every own key of the record is in the list; missing keys are allowed. */
+/**
+ * Every own key of the record is in the list; missing keys are allowed. A byte array or a
+ * string object has one key per element, so its first one decides before any is listed.
+ */
 function onlyKeys(record: JsonObject, allowed: readonly string[]): boolean {
+  if (!allowed.includes("0") && Object.hasOwn(record, "0")) return false;
   return Object.keys(record).every((key) => allowed.includes(key));
 }
 
@@ -216,7 +220,7 @@ function dispatchSignIn(flow: AuthIpcDeps["signIn"], record: JsonObject): Promis
 }
 
 export function createAuthIpc(deps: AuthIpcDeps): AuthIpc {
-  /** Times of the calls admitted within the current window, oldest first. */
+  /** Times of the calls admitted within the current window; never more than the budget. */
   const admitted: number[] = [];
 
   function admissionError(senderFrameUrl: SenderUrl): GuardAnswer | null {
@@ -224,10 +228,18 @@ export function createAuthIpc(deps: AuthIpcDeps): AuthIpc {
     return deps.enabled ? null : SIGN_IN_UNAVAILABLE;
   }
 
-  /** The sliding budget; a refused call is not recorded. */
+  /**
+   * The sliding budget; a refused call is not recorded. Only admissions not after now count:
+   * once the clock is set back, earlier ones would sit in the future and refuse every call
+   * until the clock caught up again.
+   */
   function admit(): boolean {
     const now = deps.now();
-    while (admitted.length > 0 && now - admitted[0] >= deps.limits.windowMs) admitted.shift();
+    let kept = 0;
+    for (const time of admitted) {
+      if (time <= now && now - time < deps.limits.windowMs) admitted[kept++] = time;
+    }
+    admitted.length = kept;
     if (admitted.length >= deps.limits.maxCallsPerWindow) return false;
     admitted.push(now);
     return true;

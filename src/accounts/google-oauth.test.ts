@@ -303,6 +303,26 @@ describe("createGoogleSignIn", () => {
       "issuer",
     ],
     [
+      "Google's published issuer",
+      (n, t) => ({
+        iss: "https://accounts.google.com",
+        aud: CLIENT.clientId,
+        nonce: n,
+        exp: t + 60,
+      }),
+      null,
+    ],
+    [
+      "a look-alike of the issuer",
+      (n, t) => ({
+        iss: "https://accounts.google.com.evil.example",
+        aud: CLIENT.clientId,
+        nonce: n,
+        exp: t + 60,
+      }),
+      "issuer",
+    ],
+    [
       "the bare issuer host",
       (n, t) => ({
         iss: BUILD_SETTINGS.googleIssuerHost,
@@ -357,6 +377,18 @@ describe("the Google client file", () => {
     [{ clientId: CLIENT.clientId, clientSecret: "7_chars" }, null],
     [{ clientId: CLIENT.clientId.replace("abc", "ABC"), clientSecret: CLIENT.clientSecret }, null],
     [{ clientId: "123456-abc.apps.other.example", clientSecret: CLIENT.clientSecret }, null],
+    [
+      { clientId: "123-abc.apps.googleusercontent.com", clientSecret: CLIENT.clientSecret },
+      { clientId: "123-abc.apps.googleusercontent.com", clientSecret: CLIENT.clientSecret },
+    ],
+    [
+      {
+        clientId: "123-abc.apps.googleusercontent.com.evil.example",
+        clientSecret: CLIENT.clientSecret,
+      },
+      null,
+    ],
+    [{ clientId: "123-abc.appsXgoogleusercontent.com", clientSecret: CLIENT.clientSecret }, null],
     [[CLIENT.clientId, CLIENT.clientSecret], null],
   ])("parses %j", (value, expected) => {
     expect(parseGoogleOAuthClient(value)).toEqual(expected);

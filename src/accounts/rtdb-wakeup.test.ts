@@ -9,7 +9,9 @@ import {
   createSseParser,
   createSyncWakeupBridge,
   isNewerRevision,
+  MAX_SSE_LINE_CHARS,
   readRevision,
+  SseLimitError,
   type SseEvent,
   type SyncWakeupBridge,
   type SyncWakeupEvent,
@@ -50,6 +52,41 @@ describe("wake-up helpers", () => {
     const parser = createSseParser((event) => events.push(event));
     for (const chunk of chunks) parser.feed(chunk);
     expect(events).toEqual(expected);
+  });
+
+  const atBound = "x".repeat(MAX_SSE_LINE_CHARS - "data: ".length);
+  it.each<[string, string[], SseEvent[]]>([
+    [
+      "a line at the bound, in pieces",
+      ["data: ", atBound, "\n\n"],
+      [{ event: "message", data: atBound }],
+    ],
+    [
+      "an event's data at the bound",
+      [
+        `data: ${"d".repeat(MAX_SSE_LINE_CHARS / 2 - 1)}\ndata: ${"d".repeat(MAX_SSE_LINE_CHARS / 2)}\n\n`,
+      ],
+      [
+        {
+          event: "message",
+          data: `${"d".repeat(MAX_SSE_LINE_CHARS / 2 - 1)}\n${"d".repeat(MAX_SSE_LINE_CHARS / 2)}`,
+        },
+      ],
+    ],
+  ])("keeps %s", (_name, chunks, expected) => {
+    const events: SseEvent[] = [];
+    const parser = createSseParser((event) => events.push(event));
+    for (const chunk of chunks) parser.feed(chunk);
+    expect(events).toEqual(expected);
+  });
+
+  it.each<[string, string[]]>([
+    ["an unfinished line one past the bound", [`data: ${atBound}`, "x"]],
+    ["a finished line one past the bound", [`data: ${atBound}x\n`]],
+    ["an event of short data lines without its empty line", Array(20_000).fill("data: 1234\n")],
+  ])("throws on %s", (_name, chunks) => {
+    const parser = createSseParser(() => undefined);
+    expect(() => chunks.forEach((chunk) => parser.feed(chunk))).toThrow(SseLimitError);
   });
 
   it.each<[string, SseEvent, string | null]>([
@@ -356,6 +393,26 @@ describe("createSyncWakeupBridge", () => {
     expect(t.warnings()).toHaveLength(1);
     expect(t.warnings()[0]).toMatch(/^\[quorvale-desktop\] sync wake-up stream failed \w+: /);
     expect(t.lines.join("\n")).not.toMatch(/learner|token|revision\.json/);
+  });
+
+  it("gives up a stream that never ends its event, closes it and backs off", async () => {
+    const t = await setup();
+    t.bridge.restart();
+    await t.waitFor(() => expect(t.responses).toHaveLength(1));
+    const stream = t.responses[0];
+    let closed = false;
+    stream.on("close", () => (closed = true));
+    // Four times the bound in data lines, and no empty line to end the event.
+    stream.write(`data: ${"7".repeat(1_000)}\n`.repeat(4 * 64));
+    await t.waitFor(() => expect(t.clock.pendingDelays()).toEqual([5_000]));
+    await t.waitFor(() => expect(closed).toBe(true));
+    expect(t.warnings()).toEqual([
+      expect.stringMatching(/^\[quorvale-desktop\] sync wake-up stream failed SseLimitError: /),
+    ]);
+    await t.clock.advance(5_000);
+    await t.waitFor(() => expect(t.responses).toHaveLength(2));
+    t.responses[1].write(put("3"));
+    await t.waitFor(() => expect(t.revisions()).toEqual(["3"]));
   });
 
   describe("redirects to the server holding the data", () => {

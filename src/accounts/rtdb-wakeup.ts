@@ -54,6 +54,22 @@ export const MAX_STREAM_REDIRECTS = 5;
 const REDIRECT_STATUSES: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
 const STREAM_ACCEPT = "text/event-stream";
 
+/**
+ * The longest line and the largest event the parser keeps while it waits for their end. A
+ * revision event is a few dozen characters; a server that never ends a line or an event would
+ * otherwise grow the buffer until the process runs out of memory.
+ */
+export const MAX_SSE_LINE_CHARS = 65_536;
+export const MAX_SSE_EVENT_CHARS = MAX_SSE_LINE_CHARS;
+
+/** The stream sent a line or an event past its bound; the connection is given up. */
+export class SseLimitError extends Error {
+  constructor(what: "line" | "event") {
+    super(`an event-stream ${what} over ${MAX_SSE_LINE_CHARS} characters`);
+    this.name = "SseLimitError";
+  }
+}
+
 /** Carries the ID token: never logged. */
 export function buildRevisionStreamUrl(databaseUrl: string, uid: string, idToken: string): string {
   return `${databaseUrl}/quorvale-sync/${encodeURIComponent(uid)}/revision.json?auth=${encodeURIComponent(idToken)}`;
@@ -62,13 +78,16 @@ export function buildRevisionStreamUrl(databaseUrl: string, uid: string, idToken
 /**
  * An event-stream parser fed decoded text in any pieces. Lines end at CR LF, LF or CR; a CR
  * that ends one piece and an LF that begins the next are one line end. Only "event:" and
- * "data:" lines count, and an event is dispatched at the empty line that finishes it.
+ * "data:" lines count, and an event is dispatched at the empty line that finishes it. A line
+ * or an event's data past its bound throws `SseLimitError`; the parser is then spent.
  */
 export function createSseParser(onEvent: (event: SseEvent) => void): { feed(text: string): void } {
   let partial = "";
   let skipLineFeed = false;
   let name: string | null = null;
   let data: string[] = [];
+  /** Length of the data lines joined so far. */
+  let dataChars = 0;
 
   const takeLine = (line: string): void => {
     if (line === "") {
@@ -79,6 +98,7 @@ export function createSseParser(onEvent: (event: SseEvent) => void): { feed(text
         };
         name = null;
         data = [];
+        dataChars = 0;
         onEvent(event);
       }
       return;
@@ -87,7 +107,10 @@ export function createSseParser(onEvent: (event: SseEvent) => void): { feed(text
       name = line.slice(6).trim();
     } else if (line.startsWith("data:")) {
       const rest = line.slice(5);
-      data.push(rest.startsWith(" ") ? rest.slice(1) : rest);
+      const value = rest.startsWith(" ") ? rest.slice(1) : rest;
+      dataChars += (data.length > 0 ? 1 : 0) + value.length;
+      if (dataChars > MAX_SSE_EVENT_CHARS) throw new SseLimitError("event");
+      data.push(value);
     }
   };
 
@@ -100,6 +123,7 @@ export function createSseParser(onEvent: (event: SseEvent) => void): { feed(text
       for (let i = start; i < text.length; i++) {
         const code = text.charCodeAt(i);
         if (code !== 10 && code !== 13) continue;
+        if (partial.length + (i - start) > MAX_SSE_LINE_CHARS) throw new SseLimitError("line");
         const line = partial + text.slice(start, i);
         partial = "";
         if (code === 13) {
@@ -108,6 +132,10 @@ export function createSseParser(onEvent: (event: SseEvent) => void): { feed(text
         }
         start = i + 1;
         takeLine(line);
+      }
+      // Measured before it is kept: an unfinished line never grows past the bound.
+      if (partial.length + (text.length - start) > MAX_SSE_LINE_CHARS) {
+        throw new SseLimitError("line");
       }
       partial += text.slice(start);
     },

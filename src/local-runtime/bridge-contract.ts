@@ -255,9 +255,19 @@ export function object(value: unknown): Record<string, unknown> {
   return value as Record<string, unknown>;
 }
 
+/**
+ * Keys that a byte array, an array or a string object carries by its nature. Listing every own
+ * key of one makes a string per element (about a second of main-loop time per MiB), so these
+ * are asked for first and refuse the record before anything is listed.
+ */
+const ELEMENT_KEYS = ["0", "length"];
+
 /** Refuses own keys outside `allowed`; missing keys pass, each reader checks its own fields. */
 export function exactKeys(value: unknown, allowed: readonly string[]): void {
   if (typeof value !== "object" || value === null) invalid();
+  for (const key of ELEMENT_KEYS) {
+    if (!allowed.includes(key) && Object.prototype.hasOwnProperty.call(value, key)) invalid();
+  }
   for (const key of Reflect.ownKeys(value)) {
     if (typeof key !== "string" || !allowed.includes(key)) invalid();
   }

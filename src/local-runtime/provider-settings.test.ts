@@ -6,6 +6,7 @@ import { useTempDirs } from "../../test/support/temp-dir";
 import { ANTHROPIC_API_BASE_URL, OPENAI_API_BASE_URL } from "../shell/config";
 import { PrivateFiles } from "./private-files";
 import {
+  MAX_PROVIDERS_FILE_BYTES,
   credentialScope,
   LocalProviderSettingsStore,
   parseProviderSettings,
@@ -20,6 +21,8 @@ describe("providerEndpoint", () => {
     ["openai", undefined, OPENAI_API_BASE_URL],
     ["openai", "", OPENAI_API_BASE_URL],
     ["openai", OPENAI_API_BASE_URL, OPENAI_API_BASE_URL],
+    ["openai", "https://api.openai.com/v1/", "https://api.openai.com/v1/"],
+    ["anthropic", "https://api.anthropic.com/v1", "https://api.anthropic.com/v1/"],
     ["openai", OPENAI_WITHOUT_SLASH, OPENAI_API_BASE_URL],
     ["anthropic", ANTHROPIC_API_BASE_URL.slice(0, -1), ANTHROPIC_API_BASE_URL],
     ["openai-compatible", "https://llm.example.org/v1", "https://llm.example.org/v1/"],
@@ -39,6 +42,8 @@ describe("providerEndpoint", () => {
     ["openai", `${OPENAI_API_BASE_URL}/`, "invalid_input"],
     ["openai", OPENAI_API_BASE_URL.toUpperCase(), "invalid_input"],
     ["openai", "https://llm.example.org/v1/", "invalid_input"],
+    ["openai", "http://api.openai.com/v1/", "invalid_input"],
+    ["anthropic", "https://api.anthropic.com.evil.example/v1/", "invalid_input"],
     ["anthropic", OPENAI_API_BASE_URL, "invalid_input"],
     ["openai", 42, "invalid_input"],
     ["codex", undefined, "capability_unavailable"],
@@ -47,6 +52,8 @@ describe("providerEndpoint", () => {
     ["openai-compatible", undefined, "invalid_input"],
     ["openai-compatible", "   ", "invalid_input"],
     ["openai-compatible", `https://x.example/${"a".repeat(2048)}`, "invalid_input"],
+    // Fits as typed, not once percent-encoded as it would be stored.
+    ["openai-compatible", `https://x.example/${"é".repeat(350)}`, "invalid_input"],
     ["openai-compatible", "https://x.example/\u0000", "invalid_input"],
     ["openai-compatible", "llm.example.org/v1", "invalid_input"],
     ["openai-compatible", "http://llm.example.org/v1", "invalid_input"],
@@ -246,7 +253,7 @@ describe("LocalProviderSettingsStore", () => {
       "capability_unavailable",
     ],
     ["broken JSON", "{", /JSON/],
-    ["an oversized file", Buffer.alloc(131_073, 0x20), "corrupt_asset"],
+    ["an oversized file", Buffer.alloc(MAX_PROVIDERS_FILE_BYTES + 1, 0x20), "corrupt_asset"],
   ])("fails every operation on %s and leaves it unchanged", async (_name, content, failure) => {
     const { store, file, root } = await setup();
     await mkdir(join(root, "settings"), { recursive: true });
@@ -260,6 +267,20 @@ describe("LocalProviderSettingsStore", () => {
       await expect(operation()).rejects.toThrow(failure);
     }
     expect(await readFile(file)).toEqual(before);
+  });
+
+  it("reads back the largest connections it saves", async () => {
+    const { store, file } = await setup();
+    // Pasted word lists: control characters write six bytes each.
+    const prompt = "\u0001".repeat(32_768);
+    const endpoint = `https://compatible.example/${"a".repeat(2_000)}`;
+    const heavy = { provider: "openai-compatible", model: "m".repeat(200), prompt, endpoint };
+    await store.save("text", heavy);
+    await store.save("image", heavy);
+    const saved = await store.save("tts", { ...heavy, voice: "v".repeat(200) });
+    expect((await readFile(file)).length).toBeGreaterThan(3 * 6 * 32_768);
+    expect(await store.read()).toEqual(saved);
+    expect(saved.tts?.prompt).toBe(prompt);
   });
 
   it("refuses a file that is a symbolic link", async () => {

@@ -44,7 +44,12 @@ export type ProviderSettingsMap = Partial<Record<LocalCapability, ProviderSettin
 
 export const PROVIDERS_DIRECTORY = "settings";
 export const PROVIDERS_FILE = "providers.json";
-export const MAX_PROVIDERS_FILE_BYTES = 131_072;
+/**
+ * What the largest valid state writes, with room to spare: three connections whose prompts are
+ * all control characters (six bytes each in JSON) come to about 600 KB. The writer refuses
+ * anything past it, so every file it writes reads back.
+ */
+export const MAX_PROVIDERS_FILE_BYTES = 1_048_576;
 
 const MAX_ENDPOINT_BYTES = 2_048;
 const MAX_MODEL_BYTES = 200;
@@ -107,6 +112,9 @@ export function providerEndpoint(provider: string, endpoint?: unknown): string {
   url.search = "";
   url.hash = "";
   url.pathname = `${withoutOneTrailingSlash(url.pathname)}/`;
+  // The normalised form is what is stored and checked again on every read: percent-encoding
+  // can triple a path, and a saved URL that no longer fits would leave the file unreadable.
+  if (Buffer.byteLength(url.href, "utf8") > MAX_ENDPOINT_BYTES) invalid();
   return url.href;
 }
 
@@ -261,7 +269,11 @@ export class LocalProviderSettingsStore {
 
   private async write(map: ProviderSettingsMap): Promise<ProviderSettingsMap> {
     const next = ordered(map);
-    await this.files.write(PROVIDERS_DIRECTORY, PROVIDERS_FILE, JSON.stringify(next));
+    const text = JSON.stringify(next);
+    if (Buffer.byteLength(text, "utf8") > MAX_PROVIDERS_FILE_BYTES) {
+      throw new LocalRuntimeError("limit_exceeded");
+    }
+    await this.files.write(PROVIDERS_DIRECTORY, PROVIDERS_FILE, text);
     return next;
   }
 }

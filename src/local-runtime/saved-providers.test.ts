@@ -307,7 +307,7 @@ describe("LocalSavedProviders", () => {
     }
 
     it("drops the least recent model lists to fit, never a connection", async () => {
-      const { saved, savedFile } = await seeded(19);
+      const { saved, active, savedFile } = await seeded(19);
       await saved.rememberTextModels("old", heavyList);
       await saved.rememberTextModels("new", heavyList);
       expect(Object.keys((await saved.read()).textModels)).toEqual(["old", "new"]);
@@ -321,6 +321,8 @@ describe("LocalSavedProviders", () => {
       expect(Object.keys(state.profiles.text)).toHaveLength(16);
       expect(Object.keys(state.profiles.image)).toHaveLength(4);
       expect(Object.keys(state.textModels)).toEqual(["new"]);
+      // The active connection it made reads back as well.
+      expect((await active.read()).image?.prompt).toBe(heavyPrompt);
     });
 
     it("refuses a state that does not fit even without model lists", async () => {

@@ -6,7 +6,7 @@ import { useTempDirs } from "../../test/support/temp-dir";
 import type { SecureStorage } from "../platform/desktop-host";
 import { createStandInSecureStorage } from "../platform/stand-in/stand-in-secure-storage";
 import { PrivateFiles } from "./private-files";
-import { LocalSecretStore } from "./secret-store";
+import { LocalSecretStore, MAX_SECRET_FILE_BYTES } from "./secret-store";
 
 const OPENAI_SCOPE = "openai\nhttps://api.openai.example/v1/";
 const LOCAL_SCOPE = "openai-compatible\nhttp://127.0.0.1:11434/v1/";
@@ -139,12 +139,19 @@ describe("LocalSecretStore", () => {
     expect(await files()).toEqual([]);
   });
 
-  it("stores a value of exactly 8,192 UTF-8 bytes", async () => {
-    const { store } = await setup();
-    const value = "é".repeat(4_096);
-    const { keyRef } = await store.store(OPENAI_SCOPE, value);
-    expect(await store.withSecret(keyRef, OPENAI_SCOPE, (key) => key)).toBe(value);
-  });
+  it.each([
+    ["two-byte characters", "é".repeat(4_096), OPENAI_SCOPE],
+    // Six bytes a character once written as JSON, under the longest scope of the same.
+    ["control characters", "\u0001".repeat(8_192), "\u0002".repeat(2_200)],
+  ])(
+    "stores and reads back a value of exactly 8,192 UTF-8 bytes of %s",
+    async (_name, value, scope) => {
+      const { store } = await setup();
+      const { keyRef } = await store.store(scope, value);
+      expect(await store.presence(keyRef)).toMatchObject({ present: true });
+      expect(await store.withSecret(keyRef, scope, (key) => key)).toBe(value);
+    },
+  );
 
   it("checks every reference before touching a file", async () => {
     const { store, files } = await setup();
@@ -196,6 +203,14 @@ describe("LocalSecretStore", () => {
         },
       },
     ],
+    [
+      "a ciphertext larger than any read of it allows",
+      {
+        encryptString: (text) =>
+          Buffer.concat([Buffer.alloc(MAX_SECRET_FILE_BYTES), Buffer.from(text)]),
+        decryptString: (bytes) => bytes.subarray(MAX_SECRET_FILE_BYTES).toString("utf8"),
+      },
+    ],
   ])("refuses to write %s, for a new key and for a slot", async (_name, fault) => {
     const faulty = { ...createStandInSecureStorage(), ...fault };
     const { store, files } = await setup("encrypting", faulty);
@@ -230,7 +245,10 @@ describe("LocalSecretStore", () => {
       expect((await store.presence(ref)).present).toBe(true);
       await expect(store.withSecret(ref, OPENAI_SCOPE, () => 1)).rejects.toThrow("secret_missing");
     }
-    await writeFile(join(folder, "oversized-00000000.bin"), Buffer.alloc(32_769));
+    await writeFile(
+      join(folder, "oversized-00000000.bin"),
+      Buffer.alloc(MAX_SECRET_FILE_BYTES + 1),
+    );
     await symlink(join(folder, "garbage-0000000000.bin"), join(folder, "linked-0000000000.bin"));
     for (const ref of ["oversized-00000000", "linked-0000000000"]) {
       await expect(store.withSecret(ref, OPENAI_SCOPE, () => 1)).rejects.toThrow("corrupt_asset");

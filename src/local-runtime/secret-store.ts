@@ -23,7 +23,11 @@ interface StoredSecret {
 }
 
 export const SECRETS_DIRECTORY = "secrets";
-export const MAX_SECRET_FILE_BYTES = 32_768;
+/**
+ * Room for the largest valid record once sealed: a scope and a key made of control characters
+ * write six bytes a character in JSON, about 62,400 bytes, and the OS cipher adds a few dozen.
+ */
+export const MAX_SECRET_FILE_BYTES = 65_536;
 export const MAX_SECRET_SCOPE_BYTES = 2_200;
 export const MAX_SECRET_VALUE_BYTES = 8_192;
 
@@ -152,7 +156,8 @@ export class LocalSecretStore {
 
   /**
    * Encrypts and writes the slot, after proving the ciphertext is non-empty and decrypts back
-   * to the same text: a key that no call could later borrow must never be reported stored.
+   * to the same text and fits the bound every read of it applies: a key that no call could
+   * later borrow must never be reported stored.
    * A failure of the OS storage itself becomes "storage_failed" without its text.
    */
   private async writeEncrypted(keyRef: string, scope: string, value: string): Promise<void> {
@@ -166,6 +171,7 @@ export class LocalSecretStore {
     if (
       !Buffer.isBuffer(sealed) ||
       sealed.length === 0 ||
+      sealed.length > MAX_SECRET_FILE_BYTES ||
       !passes(() => {
         if (this.secureStorage.decryptString(Buffer.from(sealed)) !== plain) throw new Error();
       })

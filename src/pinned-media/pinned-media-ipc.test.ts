@@ -121,6 +121,11 @@ describe("the pinned-media IPC", () => {
     setNow(start + 60_001);
     expect(await ipc.pin(APP, { uid: "uid-1", items: [pinItem] })).toMatchObject({ ok: true });
 
+    // A clock set back an hour ends the window instead of refusing calls for that hour.
+    for (let call = 1; call < 60; call++) await ipc.pin(APP, { uid: "uid-1", items: [pinItem] });
+    setNow(start - 3_600_000);
+    expect(await ipc.pin(APP, { uid: "uid-1", items: [pinItem] })).toMatchObject({ ok: true });
+
     // The six interactive operations share one budget of 300.
     const mix = [
       () => ipc.status(APP, { uid: "uid-1" }),

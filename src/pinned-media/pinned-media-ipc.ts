@@ -216,7 +216,9 @@ function createCallBudget(now: () => number, windowMs: number, maxCalls: number)
   let count = 0;
   return () => {
     const at = now();
-    if (windowStart === null || at - windowStart > windowMs) {
+    // A window that starts after now (the clock was set back) would refuse every call for as
+    // long as the jump: it ends, and a new one starts now.
+    if (windowStart === null || at < windowStart || at - windowStart > windowMs) {
       windowStart = at;
       count = 0;
     }

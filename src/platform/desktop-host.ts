@@ -34,9 +34,18 @@ export interface HostAppEvents {
   /** The Dock icon was clicked (macOS). */
   activate: () => void;
   "window-all-closed": () => void;
-  /** A quit was requested; `preventDefault` holds it. */
+  /**
+   * A quit was requested; `preventDefault` holds it. It comes for `quit()` (the menu's Quit,
+   * the last window closing on Windows, a relaunch, an update install) and, on macOS, for the
+   * Dock's Quit and a log-out or shutdown. On Windows a shutdown, restart or log-off ends the
+   * app without the host's own quit events; the host raises this one from each window's
+   * query that the session may end, where `preventDefault` delays the system's shutdown.
+   */
   "before-quit": (event: HostPreventableEvent) => void;
-  /** The host is about to quit; nothing can hold it any more. */
+  /**
+   * The host is about to quit; nothing can hold it any more. On Windows it is also raised when
+   * a window hears that the session ends.
+   */
   "will-quit": () => void;
 }
 export type HostAppEventName = keyof HostAppEvents;
@@ -243,7 +252,10 @@ export interface DesktopHost {
 
   getVersion(): string;
   getPath(name: HostPathName): string;
-  /** Only before ready: user data and session data decide the lock, profile and page storage. */
+  /**
+   * Only before ready: user data and session data decide the lock, profile and page storage.
+   * A folder that does not exist yet is made first, open to its owner only.
+   */
   setPath(name: "userData" | "sessionData", path: string): void;
   getPreferredSystemLanguages(): readonly string[];
   isInApplicationsFolder(): boolean;

@@ -144,7 +144,13 @@ describe("page files", () => {
       "form-action",
       "frame-ancestors",
     ]);
-    expect(d.get("script-src")).toEqual(["'self'", CSP_SOURCES.videoWeb, BOOT_HASH]);
+    expect(d.get("script-src")).toEqual([
+      "'self'",
+      "https://www.youtube.com/iframe_api",
+      "https://www.youtube.com/player_api",
+      "https://www.youtube.com/s/player/",
+      BOOT_HASH,
+    ]);
     expect(d.get("img-src")).toEqual(["'self'", "data:", "blob:", "https:"]);
     expect(d.get("connect-src")).toEqual([
       "'self'",
@@ -155,6 +161,10 @@ describe("page files", () => {
       CSP_SOURCES.cloudStorage,
       CSP_SOURCES.mediaCdn,
       ERRORS_ORIGIN,
+    ]);
+    expect(d.get("frame-src")).toEqual([
+      "https://www.youtube.com",
+      "https://www.youtube-nocookie.com",
     ]);
     expect(d.get("frame-ancestors")).toEqual(["'none'"]);
 
@@ -181,7 +191,7 @@ describe("page files", () => {
     const policy = directives(entry.headers.get("content-security-policy")!);
     expect(policy.get("script-src")).toEqual([
       "'self'",
-      CSP_SOURCES.videoWeb,
+      ...CSP_SOURCES.videoScripts,
       BOOT_HASH,
       BLANK_HASH,
       BOOT_HASH,
@@ -246,7 +256,7 @@ describe("page files", () => {
     const policy = directives(entry.headers.get("content-security-policy")!);
     expect(policy.get("script-src")).toEqual([
       "'self'",
-      CSP_SOURCES.videoWeb,
+      ...CSP_SOURCES.videoScripts,
       BOOT_HASH,
       BLANK_HASH,
       BOOT_HASH,

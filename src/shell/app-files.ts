@@ -17,7 +17,11 @@ import {
   RENDERER_FALLBACK_FILE,
   TELEMETRY_CONNECT_ORIGIN_ALLOWLIST,
 } from "./config";
-import { YOUTUBE_NOCOOKIE_ORIGIN, YOUTUBE_WEB_ORIGIN } from "./youtube-referer";
+import {
+  YOUTUBE_NOCOOKIE_ORIGIN,
+  YOUTUBE_SCRIPT_SOURCES,
+  YOUTUBE_WEB_ORIGIN,
+} from "./youtube-referer";
 
 export const LOCAL_PACKAGED_RENDERER_DIR_NAME = "renderer-local";
 export const LOCAL_DEV_RENDERER_DIR_FROM_APP_ROOT = "../web/build-desktop-local";
@@ -137,6 +141,7 @@ export const CSP_SOURCES = Object.freeze({
   realtimeDatabaseDomain: new URL(FIREBASE_RTDB_URL).hostname.split(".").slice(1).join("."),
   videoWeb: YOUTUBE_WEB_ORIGIN,
   videoNoCookie: YOUTUBE_NOCOOKIE_ORIGIN,
+  videoScripts: YOUTUBE_SCRIPT_SOURCES,
 });
 
 export function buildDesktopCsp(
@@ -147,7 +152,7 @@ export function buildDesktopCsp(
   const s = CSP_SOURCES;
   const directives: [string, readonly string[]][] = [
     ["default-src", ["'self'"]],
-    ["script-src", ["'self'", s.videoWeb, ...scriptHashes]],
+    ["script-src", ["'self'", ...s.videoScripts, ...scriptHashes]],
     ["style-src", ["'self'", "'unsafe-inline'"]],
     [
       "img-src",

@@ -1,9 +1,13 @@
 // Settings of the build: the outside hosts, the identity service's web API key, the release
-// repositories' owner and the shell word. The defaults are deliberately fake (reserved
-// ".example" domains, a key that names itself fake) so that no real endpoint or secret is
-// ever committed. A release build replaces them at bundle time: `npm run build` reads a
-// JSON file named by QUORVALE_BUILD_SETTINGS_FILE, checks it, and defines
-// __QUORVALE_BUILD_SETTINGS__; nothing reads the environment at run time.
+// repositories' owner and the shell word. Two kinds of default are committed. Public, fixed
+// endpoints of third parties (the OpenAI and Anthropic API bases, OpenAI's realtime endpoint,
+// Google's OAuth endpoints, issuer and client-id domain, Apple's issuer, the ChatGPT backend of
+// the Codex CLI) default to their real published values, so a build made from this repository
+// talks to the real vendors. This product's own hosts and keys are deliberately fake (reserved
+// ".example" domains, a key that names itself fake) so that none is ever committed. A release
+// build replaces them at bundle time: `npm run build` reads a JSON file named by
+// QUORVALE_BUILD_SETTINGS_FILE, checks it, and defines __QUORVALE_BUILD_SETTINGS__; nothing
+// reads the environment at run time.
 
 export interface BuildSettings {
   /** The backend's https origin, without a trailing "/". */
@@ -56,20 +60,20 @@ export const DEFAULT_BUILD_SETTINGS: BuildSettings = Object.freeze({
   errorReportingOrigin: "https://errors.quorvale.example",
   analyticsOrigin: "https://analytics.quorvale.example",
   identityApiKey: "FAKE-identity-web-api-key-not-for-use-0",
-  googleAuthorizationEndpoint: "https://accounts.google.example/o/oauth2/v2/auth",
-  googleTokenEndpoint: "https://oauth2.google.example/token",
+  googleAuthorizationEndpoint: "https://accounts.google.com/o/oauth2/v2/auth",
+  googleTokenEndpoint: "https://oauth2.googleapis.com/token",
   codeHostingOrigin: "https://github.com",
   releaseOwner: "quorvale-example",
   shellWord: "electron",
   makerWebDomain: "quorvale.example",
   voiceSampleHost: "static.speech-vendor.example",
-  googleIssuerHost: "accounts.google.example",
-  googleClientIdDomain: "apps.googleusercontent.example",
-  appleIssuer: "https://appleid.apple.example",
-  openAiApiBaseUrl: "https://api.openai.example/v1/",
-  anthropicApiBaseUrl: "https://api.anthropic.example/v1/",
-  openAiRealtimeUrl: "wss://api.openai.example/v1/realtime",
-  codexBackendHost: "chatgpt.openai.example",
+  googleIssuerHost: "accounts.google.com",
+  googleClientIdDomain: "apps.googleusercontent.com",
+  appleIssuer: "https://appleid.apple.com",
+  openAiApiBaseUrl: "https://api.openai.com/v1/",
+  anthropicApiBaseUrl: "https://api.anthropic.com/v1/",
+  openAiRealtimeUrl: "wss://api.openai.com/v1/realtime",
+  codexBackendHost: "chatgpt.com",
 });
 
 const HOST_NAME =
@@ -163,7 +167,7 @@ export function resolveBuildSettings(overrides: unknown): BuildSettings {
 
 declare const __QUORVALE_BUILD_SETTINGS__: unknown;
 
-/** The settings of this build: the bundle's defined overrides, else the fake defaults. */
+/** The settings of this build: the bundle's defined overrides, else the committed defaults. */
 export const BUILD_SETTINGS: BuildSettings = resolveBuildSettings(
   typeof __QUORVALE_BUILD_SETTINGS__ === "undefined" ? undefined : __QUORVALE_BUILD_SETTINGS__,
 );

@@ -86,17 +86,43 @@ describe("configuration table", () => {
 });
 
 describe("resolveBuildSettings", () => {
-  it("keeps the fake defaults under reserved example names", () => {
+  it("answers the committed defaults without overrides", () => {
     expect(resolveBuildSettings(undefined)).toBe(DEFAULT_BUILD_SETTINGS);
+  });
+
+  it.each(Object.entries(DEFAULT_BUILD_SETTINGS))(
+    "lets the committed default of %s pass its own rule",
+    (key, value) => {
+      expect(resolveBuildSettings({ [key]: value })).toEqual(DEFAULT_BUILD_SETTINGS);
+    },
+  );
+
+  it("defaults to the vendors' published endpoints and keeps the product's own hosts fake", () => {
+    expect(DEFAULT_BUILD_SETTINGS).toMatchObject({
+      openAiApiBaseUrl: "https://api.openai.com/v1/",
+      anthropicApiBaseUrl: "https://api.anthropic.com/v1/",
+      openAiRealtimeUrl: "wss://api.openai.com/v1/realtime",
+      googleAuthorizationEndpoint: "https://accounts.google.com/o/oauth2/v2/auth",
+      googleTokenEndpoint: "https://oauth2.googleapis.com/token",
+      googleIssuerHost: "accounts.google.com",
+      googleClientIdDomain: "apps.googleusercontent.com",
+      appleIssuer: "https://appleid.apple.com",
+      codexBackendHost: "chatgpt.com",
+    });
     for (const key of [
       "bffBaseUrl",
       "mediaCdnHost",
       "storageHost",
+      "realtimeDatabaseHost",
       "errorReportingOrigin",
+      "analyticsOrigin",
+      "makerWebDomain",
       "voiceSampleHost",
     ] as const) {
       expect(DEFAULT_BUILD_SETTINGS[key]).toMatch(/\.example$/);
     }
+    expect(DEFAULT_BUILD_SETTINGS.identityApiKey).toMatch(/^FAKE-/);
+    expect(DEFAULT_BUILD_SETTINGS.releaseOwner).toMatch(/-example$/);
   });
 
   it("takes valid overrides and refuses unknown or malformed ones", () => {
@@ -128,6 +154,12 @@ describe("resolveBuildSettings", () => {
       { openAiRealtimeUrl: "ws://rt.example.org/v1/realtime" },
       { openAiRealtimeUrl: "wss://rt.example.org/v1/realtime?model=x" },
       { openAiRealtimeUrl: "wss://rt.example.org/v1/realtime/" },
+      { openAiApiBaseUrl: "http://api.openai.com/v1/" },
+      { anthropicApiBaseUrl: "http://api.anthropic.com/v1/" },
+      { openAiRealtimeUrl: "ws://api.openai.com/v1/realtime" },
+      { googleTokenEndpoint: "http://oauth2.googleapis.com/token" },
+      { appleIssuer: "http://appleid.apple.com" },
+      { googleClientIdDomain: "https://apps.googleusercontent.com" },
     ]) {
       expect(() => resolveBuildSettings(bad)).toThrow(/build setting/);
     }

@@ -16,7 +16,7 @@ describe("deviceVoiceOptions", () => {
     expect(await createDeviceVoices(deviceVoiceOptions(failing)).openSettings()).toBe(false);
   });
 
-  it("relaunches and then quits on the turn after the restart answered", async () => {
+  it("relaunches once and then quits on the turn after the restarts answered", async () => {
     const host = await standInHost({ platform: "win32" });
     const calls: string[] = [];
     const relaunch = host.relaunch.bind(host);
@@ -35,8 +35,10 @@ describe("deviceVoiceOptions", () => {
         },
       }),
     );
-    expect(await voices.restart()).toBe(true);
+    expect(await Promise.all([voices.restart(), voices.restart()])).toEqual([true, true]);
     expect(calls).toEqual([]);
+    await new Promise((turn) => setImmediate(turn));
+    expect(await voices.restart()).toBe(true);
     await new Promise((turn) => setImmediate(turn));
     expect(calls).toEqual(["relaunch", "quit"]);
     expect([host.records.relaunches, host.records.ended]).toEqual([1, true]);

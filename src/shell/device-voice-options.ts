@@ -13,6 +13,8 @@ import type { DesktopHost } from "../platform/desktop-host";
 export function deviceVoiceOptions(
   host: Pick<DesktopHost, "platform" | "openExternal" | "relaunch" | "quit">,
 ): DeviceVoicesOptions {
+  // Every relaunch starts another instance, so however often the page asks, one is scheduled.
+  let restartScheduled = false;
   return {
     platform: host.platform,
     readInstalled: () => readWindowsVoices(),
@@ -23,6 +25,8 @@ export function deviceVoiceOptions(
     },
     // The page's answer goes out first; the relaunch follows on the next turn.
     restart: () => {
+      if (restartScheduled) return;
+      restartScheduled = true;
       setImmediate(() => {
         host.relaunch();
         host.quit();

@@ -149,6 +149,13 @@ describe("generation diagnostic log", () => {
       ["Local generation diagnostics dropped", { count: 6 }],
       ["Local generation diagnostic", diagnostic],
     ]);
+    for (let i = 0; i < GENERATION_DIAGNOSTICS_PER_MINUTE; i++) write(diagnostic);
+    now = -3_600_000;
+    write(diagnostic);
+    expect(lines.slice(-2)).toEqual([
+      ["Local generation diagnostics dropped", { count: 1 }],
+      ["Local generation diagnostic", diagnostic],
+    ]);
   });
 });
 

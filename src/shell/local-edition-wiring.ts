@@ -155,7 +155,8 @@ export function createGenerationDiagnosticLog(
   let dropped = 0;
   return (diagnostic) => {
     const at = now();
-    if (at - windowStart >= MINUTE_MS) {
+    // A clock set back must not silence the diagnostics for as long as the jump.
+    if (at < windowStart || at - windowStart >= MINUTE_MS) {
       if (dropped > 0) log.warn("Local generation diagnostics dropped", { count: dropped });
       windowStart = at;
       written = 0;

@@ -64,7 +64,7 @@ describe("the private origin on the desktop host", () => {
     const page = await host.request("app://quorvale/de");
     expect(page.status).toBe(200);
     expect(page.headers.get("content-security-policy")).toContain(
-      "script-src 'self' https://www.youtube.com 'sha256-",
+      "script-src 'self' https://www.youtube.com/iframe_api https://www.youtube.com/player_api https://www.youtube.com/s/player/ 'sha256-",
     );
     const script = await host.request("app://quorvale/assets/app.js");
     expect(await script.text()).toBe('console.log("app");\n');

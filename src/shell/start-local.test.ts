@@ -126,6 +126,29 @@ describe("the development edition's private origin", () => {
     }
   });
 
+  // A few bytes over IPC that the host once weighed element by element, for seconds.
+  it.each<[string, LocalKey, unknown]>([
+    ["a byte array where the import record belongs", "importImage", new Uint8Array(8 << 20)],
+    [
+      "a sparse list inside a picture request",
+      "generateManagedMedia",
+      {
+        requestId: "request-0000000001",
+        capability: "image",
+        quoteId: "quote-00000000000001",
+        input: { text: "a cat", targetLanguage: null, imageActors: new Array(2 ** 26) },
+      },
+    ],
+  ])("refuses %s with invalid_input without stalling", async (_label, key, payload) => {
+    const host = await run("local-main");
+    const started = performance.now();
+    expect(await local(host, key, PAGE, payload)).toEqual({
+      ok: false,
+      error: { code: "invalid_input" },
+    });
+    expect(performance.now() - started).toBeLessThan(2_000);
+  });
+
   it.each([
     ["importImage", [{ bytes: pngBytes("x"), mimeType: "image/png", originalName: "x.png" }]],
     ["bootstrap", []],

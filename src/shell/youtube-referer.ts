@@ -6,9 +6,21 @@
  */
 import { APP_ORIGIN, YOUTUBE_APP_IDENTITY_REFERER } from "./config";
 
-/** The two video origins the page's policy lets it frame and script. */
+/** The two video origins the page's policy lets it frame. */
 export const YOUTUBE_WEB_ORIGIN = "https://www.youtube.com";
 export const YOUTUBE_NOCOOKIE_ORIGIN = "https://www.youtube-nocookie.com";
+
+/**
+ * The player's own scripts, the only ones the page may load from the video web origin: the
+ * IFrame API under its current and its older name, and the folder the API loads its widget
+ * script from. The whole origin would also allow its JSONP endpoints, through which injected
+ * markup (an imported deck's HTML) could run script of its choosing despite the policy.
+ */
+export const YOUTUBE_SCRIPT_SOURCES: readonly string[] = Object.freeze([
+  `${YOUTUBE_WEB_ORIGIN}/iframe_api`,
+  `${YOUTUBE_WEB_ORIGIN}/player_api`,
+  `${YOUTUBE_WEB_ORIGIN}/s/player/`,
+]);
 
 /** The player hosts: the main domain bare, under www and m, and the privacy-enhanced domain. */
 export const YOUTUBE_HOSTS: readonly string[] = Object.freeze([

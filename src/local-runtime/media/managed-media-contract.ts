@@ -14,6 +14,7 @@ import {
   object,
   opaqueId,
 } from "../bridge-contract";
+import { jsonBytesWithin } from "../json-bytes";
 import { type MediaCapability, mediaCapability } from "./media-provider-modes";
 
 export const NATIVE_QUOTE_PATH =
@@ -236,6 +237,8 @@ export function imageInput(value: unknown): ImageGenerationRequest {
   }
   let text: string | undefined;
   try {
+    // Weighed before it is written: a few bytes of sparse list would write gigabytes.
+    if (!jsonBytesWithin(record, MAX_IMAGE_INPUT_BYTES)) fail("invalid_input");
     text = JSON.stringify(record);
   } catch {
     // A value JSON cannot write (a big integer, a cycle) is no request.

@@ -1,4 +1,4 @@
-import { readFile, readdir, rm } from "node:fs/promises";
+import { readFile, readdir, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { createFakeAccount } from "../../../test/support/fake-account";
@@ -486,6 +486,25 @@ describe("generation", () => {
         }),
       ),
     ).toBe("asset_missing");
+  });
+
+  it("keeps a native request id to its batch: another batch is refused, a retry replays", async () => {
+    const { generateNative, quote, calls, root } = await setup();
+    const id = requestId();
+    const first = await generateNative(id, await quote("tts"));
+    const other = await quote("tts", [speechItems[1]]);
+    const retry = await quote("tts");
+    const before = calls().length;
+    expect(await failureOf(() => generateNative(id, other))).toBe("sync_account_changed");
+    expect(await generateNative(id, retry)).toEqual(first);
+    expect(calls()).toHaveLength(before);
+
+    // An entry from before entries kept their batch cannot tell, and replays.
+    const file = join(root, "managed-generations", `${id}.json`);
+    const { batch, ...older } = JSON.parse(await readFile(file, "utf8")) as Record<string, unknown>;
+    expect(batch).toMatch(/^[a-f0-9]{64}$/);
+    await writeFile(file, JSON.stringify(older));
+    expect(await generateNative(id, other)).toEqual(first);
   });
 
   it.each<[string, (s: Setup, id: string) => Promise<unknown>]>([

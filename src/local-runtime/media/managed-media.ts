@@ -140,6 +140,18 @@ interface HeldQuote {
   readonly at: number;
 }
 
+/** What every ledger entry of a request id repeats: its account, its request, its batch. */
+interface LedgerBase {
+  readonly uid: string;
+  readonly hash: string;
+  /** Native speech only: the hash of the approved quote's batch. */
+  readonly batch?: string;
+}
+
+/** The hash of the batch a native-voice quote was given for. */
+const batchOf = (quote: HeldQuote): string =>
+  hashBytes(Buffer.from(JSON.stringify(quote.input), "utf8"));
+
 interface RequestOwner {
   readonly uid: string;
   readonly epoch: number;
@@ -437,17 +449,26 @@ export function createManagedMediaNative(options: ManagedMediaOptions) {
       MAX_LEDGER_ENTRY_BYTES,
     );
     check(own);
-    const base = { uid: own.uid, hash };
+    const base: LedgerBase = { uid: own.uid, hash };
 
     if (stored !== null) {
       // Text that is not JSON is a storage failure of our own file.
       const entry = object(JSON.parse(Buffer.from(stored).toString("utf8")));
       if (entry.uid !== own.uid || entry.hash !== hash) fail("sync_account_changed");
+      // Native speech names its batch only through the quote, so the hash matches every batch.
+      // A held quote of another batch is another request; a quote no longer held, or an entry
+      // written before entries kept their batch, cannot tell and is taken for a retry.
+      const heldQuote = asked.quoteId === undefined ? undefined : held.get(asked.quoteId);
+      const known = typeof entry.batch === "string" ? entry.batch : undefined;
+      if (known !== undefined && heldQuote?.capability === "tts" && batchOf(heldQuote) !== known) {
+        fail("sync_account_changed");
+      }
       if (entry.status === "completed") return replay(own, requestId, entry.result);
       // Only an entry whose results were not fetched yet may go on; a pending one may have
       // been generated and charged, so it is never sent again.
       if (entry.status !== "generated") fail("generation_outcome_unknown");
-      return complete(own, requestId, base, object(entry.descriptor));
+      const kept = known === undefined ? base : { ...base, batch: known };
+      return complete(own, requestId, kept, object(entry.descriptor));
     }
 
     let approved: HeldQuote | undefined;
@@ -462,16 +483,17 @@ export function createManagedMediaNative(options: ManagedMediaOptions) {
       }
     }
 
-    await writeEntry(own, requestId, { ...base, status: "pending" });
+    const entryBase = approved?.capability === "tts" ? { ...base, batch: batchOf(approved) } : base;
+    await writeEntry(own, requestId, { ...entryBase, status: "pending" });
     const descriptor = await send(own, asked, approved);
-    await writeEntry(own, requestId, { ...base, status: "generated", descriptor });
-    return complete(own, requestId, base, descriptor);
+    await writeEntry(own, requestId, { ...entryBase, status: "generated", descriptor });
+    return complete(own, requestId, entryBase, descriptor);
   }
 
   async function complete(
     own: RequestOwner,
     requestId: string,
-    base: { uid: string; hash: string },
+    base: LedgerBase,
     descriptor: JsonRecord,
   ): Promise<ManagedMediaResult> {
     const result = await materialize(own, requestId, descriptor);

@@ -193,6 +193,17 @@ describe("readWindowsVoices", () => {
     expect(calls).toHaveLength(2);
   });
 
+  it("shares one reader among overlapping reads, each answered its own record", async () => {
+    const { overrides, calls } = await fakeWindows("lines:407");
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, () => readWindowsVoices(overrides)),
+    );
+    expect(calls).toHaveLength(1);
+    expect(answers).toEqual(Array.from({ length: 20 }, () => ({ "de-DE": true })));
+    answers[0]["en-US"] = true;
+    expect(answers[1]).toEqual({ "de-DE": true });
+  });
+
   it.each([
     ["a non-zero exit", "exit:1"],
     ["output over 16,384 bytes", "long"],

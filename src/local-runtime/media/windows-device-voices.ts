@@ -52,6 +52,8 @@ export interface WindowsVoiceTimers {
 /** The last successful read; one for the whole process unless a caller brings its own. */
 export interface WindowsVoiceReadCache {
   entry?: { readonly at: number; readonly answer: Readonly<Record<string, true>> };
+  /** The read in flight, which every call meanwhile shares instead of starting its own. */
+  reading?: Promise<Readonly<Record<string, true>>>;
 }
 
 export interface WindowsVoiceOverrides {
@@ -245,6 +247,23 @@ export function readWindowsVoices(
   if (cached !== undefined && timers.now() - cached.at < WINDOWS_VOICE_READ_CACHE_MS) {
     return Promise.resolve({ ...cached.answer });
   }
+  // Overlapping status calls would otherwise start one PowerShell each.
+  if (cache.reading === undefined) {
+    const reading = runReader(overrides, timers, cache);
+    cache.reading = reading;
+    const release = () => {
+      if (cache.reading === reading) cache.reading = undefined;
+    };
+    reading.then(release, release);
+  }
+  return cache.reading.then((answer) => ({ ...answer }));
+}
+
+function runReader(
+  overrides: WindowsVoiceOverrides,
+  timers: WindowsVoiceTimers,
+  cache: WindowsVoiceReadCache,
+): Promise<Readonly<Record<string, true>>> {
   let paths: SystemPaths;
   try {
     paths = systemPaths((overrides.env ?? process.env).SystemRoot);
@@ -272,7 +291,7 @@ export function readWindowsVoices(
       }
       const answer = languagesIn(output ?? "");
       cache.entry = { at: timers.now(), answer };
-      resolve({ ...answer });
+      resolve(answer);
     };
     try {
       child = startPowerShell(overrides, paths, READER_SCRIPT, {

@@ -1,5 +1,6 @@
 // The real desktop host: the platform interface over Electron's modules. This folder and
 // the page-bridge preloads are the only code that imports electron.
+import { mkdirSync } from "node:fs";
 import {
   app,
   autoUpdater,
@@ -23,6 +24,7 @@ import type {
   HostFrame,
   HostMenuItem,
   HostNavigationEvent,
+  HostPreventableEvent,
   HostWebContents,
   HostWebPreferences,
   HostWindow,
@@ -112,7 +114,32 @@ function refuseWeakerHardening(preferences: HostWebPreferences): HostWebPreferen
   return preferences;
 }
 
-function createHostWindow(options: HostWindowOptions): HostWindow {
+/** The app's quit listeners, which a Windows session end runs in place of the app events. */
+interface QuitListeners {
+  readonly "before-quit": Set<(event: HostPreventableEvent) => void>;
+  readonly "will-quit": Set<() => void>;
+}
+
+/**
+ * A shutdown, restart or log-off on Windows ends the app without before-quit, will-quit or
+ * quit; only each window hears of it. The query may still be held (its `preventDefault`
+ * delays the shutdown, so pending changes can be written), and the end itself is the last
+ * moment to let go of what the app holds.
+ */
+function relaySessionEnd(window: BrowserWindow, listeners: QuitListeners): void {
+  window.on("query-session-end", (event) => {
+    const quitEvent: HostPreventableEvent = { preventDefault: () => event.preventDefault() };
+    for (const listener of [...listeners["before-quit"]]) listener(quitEvent);
+  });
+  window.on("session-end", () => {
+    for (const listener of [...listeners["will-quit"]]) listener();
+  });
+}
+
+function createHostWindow(
+  options: HostWindowOptions,
+  sessionEndListeners: QuitListeners | null,
+): HostWindow {
   const window = new BrowserWindow({
     width: options.width,
     height: options.height,
@@ -151,6 +178,7 @@ function createHostWindow(options: HostWindowOptions): HostWindow {
     onReadyToShow: (listener) => onceListener("ready-to-show", listener),
     onClosed: (listener) => onceListener("closed", listener),
   };
+  if (sessionEndListeners !== null) relaySessionEnd(window, sessionEndListeners);
   browserWindows.set(hostWindow, window);
   return hostWindow;
 }
@@ -178,6 +206,8 @@ function electronSecureStorage(): SecureStorage {
 export function createElectronHost(): DesktopHost {
   const parent = (window: HostWindow | null): BrowserWindow | undefined =>
     window === null ? undefined : browserWindows.get(window);
+  const quitListeners: QuitListeners = { "before-quit": new Set(), "will-quit": new Set() };
+  const sessionEndListeners = process.platform === "win32" ? quitListeners : null;
 
   return {
     platform: process.platform,
@@ -190,7 +220,11 @@ export function createElectronHost(): DesktopHost {
     hasSwitch: (name) => app.commandLine.hasSwitch(name),
     getVersion: () => app.getVersion(),
     getPath: (name) => app.getPath(name),
-    setPath: (name, path) => app.setPath(name, path),
+    setPath(name, path) {
+      // The host refuses a folder that does not exist yet, as on an edition's first start.
+      mkdirSync(path, { recursive: true, mode: 0o700 });
+      app.setPath(name, path);
+    },
     getPreferredSystemLanguages: () => app.getPreferredSystemLanguages(),
     isInApplicationsFolder: () => process.platform === "darwin" && app.isInApplicationsFolder(),
     setAppUserModelId: (id) => app.setAppUserModelId(id),
@@ -204,8 +238,14 @@ export function createElectronHost(): DesktopHost {
               })
           : () => (listener as () => void)();
       app.on(event as "ready", wrapped as () => void);
+      const quitSet =
+        event === "before-quit" || event === "will-quit"
+          ? (quitListeners[event as "will-quit"] as Set<HostAppEvents[E]>)
+          : null;
+      quitSet?.add(listener);
       return () => {
         app.removeListener(event as "ready", wrapped as () => void);
+        quitSet?.delete(listener);
       };
     },
     isReady: () => app.isReady(),
@@ -243,7 +283,7 @@ export function createElectronHost(): DesktopHost {
       };
     },
     fetchFileUrl: (fileUrl) => net.fetch(fileUrl),
-    createWindow: createHostWindow,
+    createWindow: (options) => createHostWindow(options, sessionEndListeners),
     setApplicationMenu(template) {
       Menu.setApplicationMenu(
         template === null ? null : Menu.buildFromTemplate(toElectronMenu(template)),

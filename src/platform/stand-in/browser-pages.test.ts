@@ -165,6 +165,59 @@ describe("the page in a real browser", () => {
     ).toEqual([true, undefined, true, "object"]);
   });
 
+  it("runs the video player's own scripts and blocks every other script of the video origins", async () => {
+    const { page } = await start();
+    // The video origins answer inside the browser: nothing leaves the machine.
+    await page.route(/^https:\/\/www\.youtube(-nocookie)?\.com\//, (route) =>
+      route.fulfill({
+        contentType: "text/javascript",
+        body: "(globalThis.videoScriptsRan ??= []).push(document.currentScript.src);",
+      }),
+    );
+    const allowed = [
+      "https://www.youtube.com/iframe_api",
+      "https://www.youtube.com/player_api?v=2",
+      "https://www.youtube.com/s/player/3f2a/www-widgetapi.vflset/www-widgetapi.js",
+    ];
+    const blocked = [
+      // A JSONP endpoint: the callback would run whatever a deck's markup names.
+      "https://www.youtube.com/oembed?format=json&callback=alert",
+      "https://www.youtube.com/iframe_api/x",
+      "https://www.youtube.com/s/playerx.js",
+      "https://www.youtube-nocookie.com/iframe_api",
+    ];
+    const outcome = await page.evaluate(
+      (urls) => {
+        interface Script {
+          src: string;
+          onload: (() => void) | null;
+          onerror: (() => void) | null;
+        }
+        const g = globalThis as unknown as {
+          document: { createElement(name: "script"): Script; head: { append(node: Script): void } };
+        };
+        return Promise.all(
+          urls.map(
+            (src) =>
+              new Promise<string>((resolve) => {
+                const script = g.document.createElement("script");
+                script.src = src;
+                script.onload = () => resolve("ran");
+                script.onerror = () => resolve("blocked");
+                g.document.head.append(script);
+              }),
+          ),
+        );
+      },
+      [...allowed, ...blocked],
+    );
+    expect(outcome).toEqual([...allowed.map(() => "ran"), ...blocked.map(() => "blocked")]);
+    const ran = await page.evaluate(
+      () => (globalThis as unknown as { videoScriptsRan: string[] }).videoScriptsRan,
+    );
+    expect(ran.sort()).toEqual([...allowed].sort());
+  });
+
   it("answers the desktop bridge from the page's own world, frozen, with pushes until unsubscribed", async () => {
     const { page, pushes, setAuth } = await start();
     const answers = await page.evaluate(async () => {
