@@ -356,6 +356,38 @@ describe("official checkpoints", () => {
     expect(await service.readOfficialCheckpoint("pub_1")).toBeNull();
   });
 
+  it.each<[string, unknown, string]>([
+    ["an 8 MiB byte array", new Uint8Array(8 * 1024 * 1024), "limit_exceeded"],
+    ["a sparse list of length 2^24", { list: new Array(2 ** 24) }, "limit_exceeded"],
+    [
+      "a cycle",
+      (() => {
+        const manifest: Record<string, unknown> = {};
+        manifest.items = [{ manifest }];
+        return manifest;
+      })(),
+      "invalid_input",
+    ],
+  ])("refuses a manifest of %s at once, storing nothing", async (_name, manifest, expected) => {
+    const { service } = await setup();
+    const started = performance.now();
+    const written = failureOf(() =>
+      service.writeOfficialCheckpoint("pub_1", { ...checkpoint(), manifest }),
+    );
+    expect(await written).toBe(expected);
+    // Writing the text first took seconds for the first two.
+    expect(performance.now() - started).toBeLessThan(1_000);
+    expect(await service.readOfficialCheckpoint("pub_1")).toBeNull();
+  });
+
+  it("stores a manifest whose members share one record, each written out", async () => {
+    const { service } = await setup();
+    const shared = { id: "m-1" };
+    const value = { ...checkpoint(), manifest: { first: shared, all: [shared, shared] } };
+    await service.writeOfficialCheckpoint("pub_1", value);
+    expect(await service.readOfficialCheckpoint("pub_1")).toEqual(value);
+  });
+
   it.each<[string, string, string]>([
     ["text that is not JSON", "{not json", "plain:SyntaxError"],
     ["a value that fails the checks", '{"schemaVersion":2}', "invalid_input"],

@@ -22,6 +22,7 @@ import {
   mediaAssetId,
   type StageReceipt,
 } from "../asset-store";
+import { jsonBytesWithin } from "../json-bytes";
 import type { PrivateFiles } from "../private-files";
 
 /** Throws the local runtime error of `code`; typed so that checks read as one line. */
@@ -364,13 +365,16 @@ function checkpointText(value: unknown): string {
   const record = checkCheckpoint(value);
   let text: string;
   try {
+    // Weighed before it is written: the text of a byte array or a sparse array can be many
+    // times what the page sent, and writing it first freezes the window for seconds.
+    if (!jsonBytesWithin(record, MAX_OFFICIAL_CHECKPOINT_BYTES)) fail("limit_exceeded");
     // The page's key order is kept as given.
     text = JSON.stringify(record);
-  } catch {
+  } catch (error) {
+    if (error instanceof LocalRuntimeError) throw error;
     // A value JSON cannot write (a big integer, a cycle) is no checkpoint.
     return fail("invalid_input");
   }
-  if (Buffer.byteLength(text, "utf8") > MAX_OFFICIAL_CHECKPOINT_BYTES) fail("limit_exceeded");
   // What the reader gets is the text, not the value: JSON writes some values as something
   // else (a date or a boxed string as text, a hole of an array as null), and the text must
   // pass the reader's check.
