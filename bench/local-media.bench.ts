@@ -7,7 +7,9 @@
 // Target: the route reaches at least 80% of the bare throughput in each case. The route reads
 // and verifies the whole blob before it sends a byte, so a seek into 32 MiB pays a whole read and
 // digest; the time readMedia alone takes is printed beside the figures. Last, peak resident
-// memory of the serving process while four ranges of the 32 MiB asset run at once.
+// memory of the serving process while four ranges of the 32 MiB asset run at once. Beside each
+// case the longest main-loop block of the serving process while the route answers it, against
+// the target for work done in slices.
 //
 // The clients run in a child process, so the parent's memory is the servers' alone.
 import { fork } from "node:child_process";
@@ -26,6 +28,7 @@ import { PrivateFiles } from "../src/local-runtime/private-files";
 import { createAppRequestHandler, type AppRequest } from "../src/shell/app-request-router";
 import { APP_ORIGIN } from "../src/shell/config";
 import { commitMedia, wavInput } from "../test/support/local-media";
+import { SLICED_BLOCK_TARGET_MS, formatLongestBlock, measureLongestBlock } from "./bench-support";
 
 const MIB = 1 << 20;
 const ROUNDS = 9;
@@ -256,10 +259,13 @@ async function main(): Promise<void> {
       for (const c of cases) {
         const bareMs: number[] = [];
         const routeMs: number[] = [];
+        const routeBlocks: number[] = [];
         let bytes = 0;
         for (let i = 0; i < ROUNDS; i++) {
           const b = await timeCase(client, barePort, path, c);
-          const r = await timeCase(client, routePort, path, c);
+          const measured = await measureLongestBlock(() => timeCase(client, routePort, path, c));
+          const r = measured.value;
+          routeBlocks.push(measured.longestBlockMs);
           if (b.bytes !== r.bytes) throw new Error(`bare sent ${b.bytes}, route ${r.bytes}`);
           bytes = b.bytes;
           bareMs.push(b.ms);
@@ -278,7 +284,8 @@ async function main(): Promise<void> {
             `route ${routeRate.toFixed(0)} MiB/s (${median(routeMs).toFixed(2)} ms), ` +
             `${(ratio * 100).toFixed(0)}% (target >= 80%): ${ratio >= 0.8 ? "ok" : "BELOW TARGET"}; ` +
             `reading and verifying the whole blob: ${verify.toFixed(2)} ms a request, ${(verifyShare * 100).toFixed(0)}% of the route's time; ` +
-            `the route without it: ${(restRatio * 100).toFixed(0)}% of bare`,
+            `the route without it: ${(restRatio * 100).toFixed(0)}% of bare; ` +
+            `route median ${formatLongestBlock(median(routeBlocks), SLICED_BLOCK_TARGET_MS)}, worst ${Math.max(...routeBlocks).toFixed(1)} ms`,
         );
       }
       bare.close();
@@ -296,11 +303,15 @@ async function main(): Promise<void> {
     const bare = bareServer(blobOf(asset));
     const barePort = await listen(bare);
     const bareMemory = await peakRss(() => four(barePort));
-    const routeMemory = await peakRss(() => four(routePort));
+    // Inside the memory reading, so that its forced collection is not counted as a block.
+    let routeFourBlockMs = 0;
+    const routeMemory = await peakRss(async () => {
+      routeFourBlockMs = (await measureLongestBlock(() => four(routePort))).longestBlockMs;
+    });
     const fmt = (m: { baseMib: number; peakMib: number }) =>
       `${m.baseMib.toFixed(0)} → peak ${m.peakMib.toFixed(0)} MiB (+${(m.peakMib - m.baseMib).toFixed(0)})`;
     console.log(
-      `four concurrent "bytes=0-" of 32 MiB, resident memory of the servers: bare ${fmt(bareMemory)}, route ${fmt(routeMemory)}`,
+      `four concurrent "bytes=0-" of 32 MiB, resident memory of the servers: bare ${fmt(bareMemory)}, route ${fmt(routeMemory)}; route ${formatLongestBlock(routeFourBlockMs, SLICED_BLOCK_TARGET_MS)}`,
     );
     console.log(`every case at or above 80% of bare: ${ok ? "yes" : "no"}`);
     bare.close();

@@ -1,7 +1,8 @@
 // ensureOfficialMedia of one 32 MiB item from a loopback backend through the real account
 // relay into a real asset store, against a bare baseline in the same run: fetch the same
 // bytes, SHA-256, write, fsync, rename. Targets: at least 50% of the baseline's throughput,
-// and live memory growing by at most four times the item while a download runs.
+// and live memory growing by at most four times the item while a download runs. Beside them
+// the longest main-loop block of the timed calls, against the target for work done in slices.
 import { createCipheriv } from "node:crypto";
 import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { createServer } from "node:http";
@@ -13,7 +14,16 @@ import { relayApiRequest } from "../src/accounts/relay";
 import { LocalAssetStore, hashBytes } from "../src/local-runtime/asset-store";
 import { createOfficialDownloadNative } from "../src/local-runtime/media/official-download";
 import { PrivateFiles } from "../src/local-runtime/private-files";
-import { benchRelayDeps, gc, liveBytes, startForkedBackend, writeDurably } from "./bench-support";
+import {
+  SLICED_BLOCK_TARGET_MS,
+  benchRelayDeps,
+  formatLongestBlock,
+  gc,
+  liveBytes,
+  measureLongestBlock,
+  startForkedBackend,
+  writeDurably,
+} from "./bench-support";
 
 const MIB = 1 << 20;
 const ITEM_BYTES = 32 * MIB;
@@ -106,9 +116,16 @@ async function main(): Promise<void> {
     await measure(await ensure(), false);
     const baselineMs: number[] = [];
     const ensureMs: number[] = [];
+    const baselineBlocks: number[] = [];
+    const ensureBlocks: number[] = [];
     for (let round = 0; round < ROUNDS; round++) {
-      baselineMs.push((await measure(plain(), false)).ms);
-      ensureMs.push((await measure(await ensure(), false)).ms);
+      const bare = await measureLongestBlock(async () => measure(plain(), false));
+      baselineMs.push(bare.value.ms);
+      baselineBlocks.push(bare.longestBlockMs);
+      const call = await ensure();
+      const ensured = await measureLongestBlock(async () => measure(call, false));
+      ensureMs.push(ensured.value.ms);
+      ensureBlocks.push(ensured.longestBlockMs);
     }
     const baselineGrowth = await measure(plain(), true);
     const ensureGrowth = await measure(await ensure(), true);
@@ -127,6 +144,12 @@ async function main(): Promise<void> {
     console.log(
       `official download 32 MiB: throughput ${(ratio * 100).toFixed(0)}% of baseline (target >= 50%): ${ratio >= 0.5 ? "ok" : "BELOW TARGET"}`,
     );
+    const blocks = (values: number[]) =>
+      `${formatLongestBlock(median(values), SLICED_BLOCK_TARGET_MS)}; worst ${Math.max(...values).toFixed(1)} ms of ${values.length} calls`;
+    console.log(
+      `baseline, for comparison: median longest block ${median(baselineBlocks).toFixed(1)} ms; worst ${Math.max(...baselineBlocks).toFixed(1)} ms`,
+    );
+    console.log(`official download 32 MiB: median ${blocks(ensureBlocks)}`);
     console.log(
       `official download 32 MiB: live memory growth ${ensureGrowth.growthMib.toFixed(1)} MiB (target <= ${limitMib} MiB): ${ensureGrowth.growthMib <= limitMib ? "ok" : "ABOVE TARGET"}`,
     );

@@ -1,11 +1,20 @@
 // Relays a 1 GiB answer from a loopback backend and compares it with a direct fetch of the
 // same server in the same run. The relay must stream: memory growth stays under 64 MB and
-// throughput at or above 80% of the direct fetch.
+// throughput at or above 80% of the direct fetch. Beside them the longest main-loop block of
+// each timed read, against the target for work done in slices.
 import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { APP_ORIGIN } from "../src/shell/config";
 import { relayApiRequest } from "../src/accounts/relay";
-import { benchRelayDeps, gc, liveBytes, startForkedBackend } from "./bench-support";
+import {
+  SLICED_BLOCK_TARGET_MS,
+  benchRelayDeps,
+  formatLongestBlock,
+  gc,
+  liveBytes,
+  measureLongestBlock,
+  startForkedBackend,
+} from "./bench-support";
 
 const TOTAL_BYTES = 1024 * 1024 * 1024;
 const WARMUP_BYTES = 64 * 1024 * 1024;
@@ -43,6 +52,7 @@ interface Measured {
   mibPerSecond: number;
   liveGrowthMib: number;
   rssGrowthMib: number;
+  longestBlockMs: number;
 }
 
 /**
@@ -54,6 +64,15 @@ async function measure(
   open: () => Promise<Response>,
   collect = false,
 ): Promise<Measured> {
+  const { value, longestBlockMs } = await measureLongestBlock(() => read(expected, open, collect));
+  return { ...value, longestBlockMs };
+}
+
+async function read(
+  expected: number,
+  open: () => Promise<Response>,
+  collect: boolean,
+): Promise<Omit<Measured, "longestBlockMs">> {
   gc();
   const baseLive = liveBytes();
   const baseRss = process.memoryUsage().rss;
@@ -117,7 +136,7 @@ async function main(): Promise<void> {
     median(runs.map((run) => run.direct.mibPerSecond));
   const worstGrowth = Math.max(retained.liveGrowthMib, retained.rssGrowthMib);
   const fmt = (m: Measured) =>
-    `${m.mibPerSecond.toFixed(0)} MiB/s (${m.seconds.toFixed(2)} s), live memory +${m.liveGrowthMib.toFixed(1)} MiB, rss +${m.rssGrowthMib.toFixed(1)} MiB`;
+    `${m.mibPerSecond.toFixed(0)} MiB/s (${m.seconds.toFixed(2)} s), live memory +${m.liveGrowthMib.toFixed(1)} MiB, rss +${m.rssGrowthMib.toFixed(1)} MiB, ${formatLongestBlock(m.longestBlockMs, SLICED_BLOCK_TARGET_MS)}`;
   for (const [i, run] of runs.entries()) {
     console.log(`run ${i + 1} direct fetch: ${fmt(run.direct)}`);
     console.log(`run ${i + 1} relay:        ${fmt(run.relay)}`);
@@ -126,6 +145,10 @@ async function main(): Promise<void> {
   console.log(`relay, collecting at each sample:        ${fmt(retained)}`);
   console.log(
     `relay 1 GiB: median throughput ${(ratio * 100).toFixed(0)}% of direct (target >= 80%): ${ratio >= 0.8 ? "ok" : "BELOW TARGET"}`,
+  );
+  const relayBlocks = runs.map((run) => run.relay.longestBlockMs);
+  console.log(
+    `relay 1 GiB: median ${formatLongestBlock(median(relayBlocks), SLICED_BLOCK_TARGET_MS)}, worst ${Math.max(...relayBlocks).toFixed(1)} ms`,
   );
   console.log(
     `relay 1 GiB: peak memory growth ${worstGrowth.toFixed(1)} MiB (target < 64 MB): ${worstGrowth * MIB < 64e6 ? "ok" : "ABOVE TARGET"}`,

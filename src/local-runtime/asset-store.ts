@@ -334,6 +334,22 @@ function startsWithZip(bytes: Uint8Array): boolean {
   return ZIP_MAGIC.every((value, i) => bytes[i] === value);
 }
 
+/** How much of a blob is hashed between two turns of the loop. */
+const HASH_SLICE_BYTES = 4 * 1024 * 1024;
+
+/**
+ * `hashBytes` with a turn of the loop after each slice: hashing a blob of tens of MiB at once
+ * freezes the window, and readers of several blobs at once would add their stretches up.
+ */
+async function hashInSlices(bytes: Uint8Array): Promise<string> {
+  const digest = createHash("sha256");
+  for (let offset = 0; offset < bytes.byteLength; offset += HASH_SLICE_BYTES) {
+    if (offset > 0) await nextTurn();
+    digest.update(bytes.subarray(offset, offset + HASH_SLICE_BYTES));
+  }
+  return digest.digest("hex");
+}
+
 /** `validateMedia` that also answers the digest, so the bytes are hashed once per call. */
 function validateMediaHashed(input: MediaInput): string {
   const { sha256, ...unhashed } = object(input) as unknown as MediaInput;
@@ -513,7 +529,7 @@ export class LocalAssetStore {
     const bytes = await this.files.read(BLOBS, asset.id, asset.byteLength);
     if (bytes === null || bytes.byteLength !== asset.byteLength) fail("corrupt_asset");
     const blob = bytes as Uint8Array;
-    if (hashBytes(blob) !== asset.sha256) fail("corrupt_asset");
+    if ((await hashInSlices(blob)) !== asset.sha256) fail("corrupt_asset");
     // The digest was just proved, so only name, size, type and signature remain to check.
     if (asset.kind === "media") {
       validateMedia({ bytes: blob, originalName: asset.originalName, mimeType: asset.mimeType });

@@ -53,21 +53,26 @@ describe("jsonBytesWithin", () => {
     ["a sparse list of length 2^27", new Array(2 ** 27)],
     ["a 64 MiB byte array", { bytes: new Uint8Array(64 * 1024 * 1024) }],
     ["a 64 MiB string", "x".repeat(64 * 1024 * 1024)],
-    [
-      "a cycle",
-      (() => {
-        const record: Record<string, unknown> = {};
-        record.self = record;
-        return record;
-      })(),
-    ],
   ])("gives up on %s at the limit, at once", (_label, value) => {
     const started = performance.now();
     expect(jsonBytesWithin(value, 65_536)).toBe(false);
     expect(performance.now() - started).toBeLessThan(500);
   });
 
-  it("throws as JSON does for a big integer", () => {
+  it("throws as JSON does for a big integer and for a cycle, at once", () => {
+    const cycle: Record<string, unknown> = { list: [] };
+    (cycle.list as unknown[]).push({ back: cycle });
+    const started = performance.now();
     expect(() => jsonBytesWithin({ n: 1n }, 100)).toThrow(TypeError);
+    expect(() => jsonBytesWithin(cycle, 16_777_216)).toThrow(TypeError);
+    expect(performance.now() - started).toBeLessThan(500);
+  });
+
+  it("counts a record shared by two members twice, as JSON does, and takes it for no cycle", () => {
+    const shared = { note: "same" };
+    const value = { a: shared, b: [shared, shared] };
+    const size = written(value);
+    expect(jsonBytesWithin(value, size)).toBe(true);
+    expect(jsonBytesWithin(value, size - 1)).toBe(false);
   });
 });

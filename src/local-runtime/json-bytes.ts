@@ -64,12 +64,22 @@ type Frame =
 
 /**
  * Whether `JSON.stringify(value)` writes at most `limit` UTF-8 bytes. Throws what JSON.stringify
- * throws for a value it cannot write (a big integer); a cycle only ever grows, so it answers
- * false once the limit is passed.
+ * throws for a value it cannot write (a big integer, a cycle), and as early: a cycle walked to
+ * the limit would cost a frame for every turn round it.
  */
 export function jsonBytesWithin(value: unknown, limit: number): boolean {
   let size = 0;
   const frames: Frame[] = [];
+  // The containers being written, as JSON.stringify keeps them to find a cycle.
+  const open = new Set<object>();
+  const push = (frame: Frame): void => {
+    if (open.has(frame.value)) throw new TypeError("Converting circular structure to JSON");
+    open.add(frame.value);
+    frames.push(frame);
+  };
+  const pop = (): void => {
+    open.delete((frames.pop() as Frame).value);
+  };
 
   // Counts one value as JSON writes it and, for a container, opens its frame. False once over.
   const enter = (item: unknown, inArray: boolean): boolean => {
@@ -88,7 +98,7 @@ export function jsonBytesWithin(value: unknown, limit: number): boolean {
       // Brackets and commas come before any element; each element is at least one byte more.
       size += 2 + Math.max(0, length - 1);
       if (size + length > limit) return false;
-      frames.push({ array: true, value: list, index: 0, length });
+      push({ array: true, value: list, index: 0, length });
     } else {
       const record = item as Record<string, unknown>;
       size += 2;
@@ -96,7 +106,7 @@ export function jsonBytesWithin(value: unknown, limit: number): boolean {
       if (ArrayBuffer.isView(record) && size + 6 * typedArrayLength(record) - 1 > limit) {
         return false;
       }
-      frames.push({ array: false, value: record, index: 0, keys: Object.keys(record), written: 0 });
+      push({ array: false, value: record, index: 0, keys: Object.keys(record), written: 0 });
     }
     return size <= limit;
   };
@@ -106,7 +116,7 @@ export function jsonBytesWithin(value: unknown, limit: number): boolean {
     const frame = frames[frames.length - 1];
     if (frame.array) {
       if (frame.index >= frame.length) {
-        frames.pop();
+        pop();
         continue;
       }
       const index = frame.index++;
@@ -114,7 +124,7 @@ export function jsonBytesWithin(value: unknown, limit: number): boolean {
       continue;
     }
     if (frame.index >= frame.keys.length) {
-      frames.pop();
+      pop();
       continue;
     }
     const key = frame.keys[frame.index++];

@@ -91,6 +91,25 @@ const MANAGED_TEXT_PATHS: ReadonlySet<string> = new Set([
   "/api/platform/translate",
 ]);
 const PUBLIC_DECKS_PATH = "/api/quorvale/public/decks";
+const LOCAL_SYNC_PREFIX = "/api/quorvale/local-sync/";
+// C0, DEL and C1 controls.
+// eslint-disable-next-line no-control-regex
+const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
+
+/**
+ * Whether one segment of a parsed path still names one segment once the backend decodes it:
+ * escapes that decode to a dot segment, a slash, a backslash or a control character (or do
+ * not decode as UTF-8) could make it route to another path.
+ */
+export function decodesAsOneSegment(segment: string): boolean {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(segment);
+  } catch {
+    return false;
+  }
+  return decoded !== "." && decoded !== ".." && !/[/\\]/.test(decoded) && !CONTROL.test(decoded);
+}
 
 /** Whether a local edition may send this `/api` request to the backend; exact, case included. */
 export function isLocalCloudApiPath(
@@ -102,7 +121,9 @@ export function isLocalCloudApiPath(
   if (method === "GET" && ASSET_FILE_PATH.test(pathname)) return true;
   if (method === "GET" && pathname === "/api/quorvale/page-state/chat") return true;
   if (allowManagedText && method === "POST" && MANAGED_TEXT_PATHS.has(pathname)) return true;
-  if (allowCloudSync && pathname.startsWith("/api/quorvale/local-sync/")) return true;
+  if (allowCloudSync && pathname.startsWith(LOCAL_SYNC_PREFIX)) {
+    return pathname.slice(LOCAL_SYNC_PREFIX.length).split("/").every(decodesAsOneSegment);
+  }
   return (
     allowPublicDecks &&
     (pathname === PUBLIC_DECKS_PATH || pathname.startsWith(`${PUBLIC_DECKS_PATH}/`))

@@ -224,6 +224,9 @@ describe("voice samples and the /api gate through the router", () => {
     ["development", "/api/platform/translate", "POST", "account-relay"],
     ["development", "/api/quorvale/public/decks", "GET", "public-relay"],
     ["development", "/api/quorvale/public/decksx", "GET", 403],
+    ["development", "/api/quorvale/local-sync/media/..%2F..%2Fadmin", "GET", 403],
+    ["development", "/api/quorvale/local-sync/media/x%5C..%5Cy", "PUT", 403],
+    ["development", "/api/quorvale/local-sync/media/x", "PUT", "account-relay"],
   ] as const)("%s: %s %s → %s", async (edition, path, method, expected) => {
     const { request } = await start(edition);
     const answer = await request(`${APP}${path}`, { method });

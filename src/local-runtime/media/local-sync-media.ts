@@ -10,13 +10,16 @@ import { DESKTOP_EXPECTED_UID_HEADER, type RelayRequest } from "../../accounts/r
 import { LocalRuntimeError, boundedText, exactKeys, object } from "../bridge-contract";
 import { type LocalAssetStore, hashBytes, isSha256Hex, mediaAssetId } from "../asset-store";
 import {
+  type CallDeadline,
   type MediaDescriptor,
+  appRelayRequest,
   describeMedia,
   discardBody,
   fail,
   isMediaByteLength,
   readBoundedBody,
   stageDownload,
+  withCallDeadline,
 } from "./official-download";
 
 export interface LocalSyncMediaOptions {
@@ -25,6 +28,8 @@ export interface LocalSyncMediaOptions {
   readonly workspaceId: () => Promise<string>;
   readonly currentAccount: () => string | null;
   readonly relay: (request: RelayRequest) => Promise<Response>;
+  /** The time limit of one request and its answer; `SYNC_REQUEST_TIMEOUT_MS` when left out. */
+  readonly timeoutMs?: number;
 }
 
 export interface SyncMediaItem {
@@ -97,7 +102,12 @@ function checkItem(value: unknown, upload: boolean): SyncMediaItem {
 const REQUEST_PATH = "/api/quorvale/local-sync/media/";
 
 export function createLocalSyncMediaNative(options: LocalSyncMediaOptions) {
-  const { assets, relay } = options;
+  const { assets, relay, timeoutMs = SYNC_REQUEST_TIMEOUT_MS } = options;
+
+  /** One request and the reading of its answer, under one time limit of their own. */
+  function exchange<T>(work: (deadline: CallDeadline) => Promise<T>): Promise<T> {
+    return withCallDeadline(timeoutMs, undefined, work);
+  }
 
   async function checkBinding(item: SyncMediaItem): Promise<void> {
     if (item.workspaceId !== (await options.workspaceId())) fail("invalid_input");
@@ -124,6 +134,7 @@ export function createLocalSyncMediaNative(options: LocalSyncMediaOptions) {
 
   async function send(
     item: SyncMediaItem,
+    deadline: CallDeadline,
     method: "POST" | "PUT" | "GET",
     suffix: string,
     contentType: string,
@@ -134,8 +145,9 @@ export function createLocalSyncMediaNative(options: LocalSyncMediaOptions) {
       ["protocolVersion", "1"],
       ["workspaceId", item.workspaceId],
     ]);
-    const request = Object.assign(
-      new Request(`${APP_ORIGIN}${REQUEST_PATH}${item.uploadId}${suffix}?${query.toString()}`, {
+    const request = appRelayRequest(
+      `${APP_ORIGIN}${REQUEST_PATH}${item.uploadId}${suffix}?${query.toString()}`,
+      {
         method,
         headers: {
           "content-type": contentType,
@@ -143,11 +155,17 @@ export function createLocalSyncMediaNative(options: LocalSyncMediaOptions) {
           [CONTENT_SHA256_HEADER]: item.sha256,
         },
         body,
-        signal: AbortSignal.timeout(SYNC_REQUEST_TIMEOUT_MS),
-      }),
-      { initiatorOrigin: APP_ORIGIN },
+        signal: deadline.signal,
+      },
     );
-    const response = await relay(request);
+    let response: Response;
+    try {
+      response = await deadline.answer(relay(request));
+    } catch (error) {
+      // No answer in time reads as the relay's own time-out would.
+      if (deadline.expired) fail("sync_unreachable");
+      throw error;
+    }
     await checkBinding(item);
     if (response.status < 200 || response.status > 299) {
       discardBody(response);
@@ -161,10 +179,11 @@ export function createLocalSyncMediaNative(options: LocalSyncMediaOptions) {
 
   async function readReceipt(
     item: SyncMediaItem,
+    deadline: CallDeadline,
     response: Response,
     allowed: readonly SyncReceiptStatus[],
   ): Promise<SyncMediaReceipt> {
-    const bytes = await readBoundedBody(response, MAX_SYNC_RECEIPT_BYTES);
+    const bytes = await readBoundedBody(response, MAX_SYNC_RECEIPT_BYTES, deadline.signal);
     // Text that is not JSON is no receipt the backend could have meant: a storage failure.
     const value: unknown = JSON.parse(Buffer.from(bytes).toString("utf8"));
     const receipt = object(value);
@@ -192,16 +211,21 @@ export function createLocalSyncMediaNative(options: LocalSyncMediaOptions) {
       ) {
         fail("corrupt_asset");
       }
-      const resolved = await readReceipt(
-        item,
-        await send(item, "POST", "/resolve", "application/json", resolveBody(item)),
-        ["missing", "duplicate"],
+      const resolved = await exchange(async (deadline) =>
+        readReceipt(
+          item,
+          deadline,
+          await send(item, deadline, "POST", "/resolve", "application/json", resolveBody(item)),
+          ["missing", "duplicate"],
+        ),
       );
       if (resolved.status === "duplicate") return resolved;
-      return readReceipt(item, await send(item, "PUT", "", item.mimeType, bytes), [
-        "stored",
-        "duplicate",
-      ]);
+      return exchange(async (deadline) =>
+        readReceipt(item, deadline, await send(item, deadline, "PUT", "", item.mimeType, bytes), [
+          "stored",
+          "duplicate",
+        ]),
+      );
     });
   }
 
@@ -218,16 +242,18 @@ export function createLocalSyncMediaNative(options: LocalSyncMediaOptions) {
       } catch (error) {
         if (!(error instanceof LocalRuntimeError) || error.code !== "asset_missing") throw error;
       }
-      const response = await send(item, "GET", "", item.mimeType);
-      // The whole header, and a strong ETag naming the digest: anything looser is another item.
-      if (
-        response.headers.get("content-type") !== item.mimeType ||
-        response.headers.get("etag") !== `"${item.sha256}"`
-      ) {
-        discardBody(response);
-        fail("corrupt_asset");
-      }
-      const bytes = await readBoundedBody(response, item.byteLength);
+      const bytes = await exchange(async (deadline) => {
+        const response = await send(item, deadline, "GET", "", item.mimeType);
+        // The whole header, and a strong ETag naming the digest: anything looser is another item.
+        if (
+          response.headers.get("content-type") !== item.mimeType ||
+          response.headers.get("etag") !== `"${item.sha256}"`
+        ) {
+          discardBody(response);
+          fail("corrupt_asset");
+        }
+        return readBoundedBody(response, item.byteLength, deadline.signal);
+      });
       await checkBinding(item);
       if (bytes.byteLength !== item.byteLength || hashBytes(bytes) !== item.sha256) {
         fail("corrupt_asset");

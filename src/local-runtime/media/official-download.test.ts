@@ -92,6 +92,40 @@ describe("readBoundedBody", () => {
     const response = { headers: new Headers(), body: null };
     expect(await failureOf(() => readBoundedBody(response, 10))).toBe("asset_missing");
   });
+
+  it("joins a body of many MiB in order while the loop keeps turning", async () => {
+    const chunks = Array.from({ length: 10 }, (_, i) => new Uint8Array(1024 * 1024).fill(i));
+    const { response } = chunkedBody(chunks);
+    let turns = 0;
+    let next: NodeJS.Immediate | undefined;
+    const spin = () => {
+      turns++;
+      next = setImmediate(spin);
+    };
+    next = setImmediate(spin);
+    const joined = await readBoundedBody(response, 10 * 1024 * 1024).finally(() =>
+      clearImmediate(next),
+    );
+    expect(Buffer.from(joined).equals(Buffer.concat(chunks))).toBe(true);
+    expect(turns).toBeGreaterThan(0);
+  });
+
+  it("stops with the signal's reason and cancels the body when the signal aborts", async () => {
+    const seen = { cancelled: false };
+    // A body that never yields a byte, as a peer that holds its answer back.
+    const body = new ReadableStream<Uint8Array>({
+      cancel() {
+        seen.cancelled = true;
+      },
+    });
+    const controller = new AbortController();
+    const reading = failureOf(() =>
+      readBoundedBody({ headers: new Headers(), body }, 10, controller.signal),
+    );
+    controller.abort(new DOMException("late", "TimeoutError"));
+    expect(await reading).toBe("plain:TimeoutError");
+    expect(seen.cancelled).toBe(true);
+  });
 });
 
 type Handler = (request: RecordedRequest, response: ServerResponse) => void | Promise<void>;
@@ -303,6 +337,14 @@ describe("official checkpoints", () => {
     ["an array manifest", { ...checkpoint(), manifest: [] }, "invalid_input"],
     ["an unknown phase", { ...checkpoint(), phase: "done" }, "invalid_input"],
     ["a big integer", { ...checkpoint(), manifest: { n: 1n } }, "invalid_input"],
+    // Objects that JSON writes as something the reader refuses.
+    ["a date as the manifest", { ...checkpoint(), manifest: new Date(0) }, "invalid_input"],
+    ["a boxed string as the manifest", { ...checkpoint(), manifest: Object("x") }, "invalid_input"],
+    [
+      "a hole among the completed ids",
+      checkpoint(Object.assign([], { 0: "m-1", 2: "m_2" })),
+      "invalid_input",
+    ],
     [
       "text over 16 MiB",
       { ...checkpoint(), manifest: { x: "a".repeat(16_777_216) } },
@@ -312,6 +354,38 @@ describe("official checkpoints", () => {
     const { service } = await setup();
     expect(await failureOf(() => service.writeOfficialCheckpoint("pub_1", value))).toBe(expected);
     expect(await service.readOfficialCheckpoint("pub_1")).toBeNull();
+  });
+
+  it.each<[string, unknown, string]>([
+    ["an 8 MiB byte array", new Uint8Array(8 * 1024 * 1024), "limit_exceeded"],
+    ["a sparse list of length 2^24", { list: new Array(2 ** 24) }, "limit_exceeded"],
+    [
+      "a cycle",
+      (() => {
+        const manifest: Record<string, unknown> = {};
+        manifest.items = [{ manifest }];
+        return manifest;
+      })(),
+      "invalid_input",
+    ],
+  ])("refuses a manifest of %s at once, storing nothing", async (_name, manifest, expected) => {
+    const { service } = await setup();
+    const started = performance.now();
+    const written = failureOf(() =>
+      service.writeOfficialCheckpoint("pub_1", { ...checkpoint(), manifest }),
+    );
+    expect(await written).toBe(expected);
+    // Writing the text first took seconds for the first two.
+    expect(performance.now() - started).toBeLessThan(1_000);
+    expect(await service.readOfficialCheckpoint("pub_1")).toBeNull();
+  });
+
+  it("stores a manifest whose members share one record, each written out", async () => {
+    const { service } = await setup();
+    const shared = { id: "m-1" };
+    const value = { ...checkpoint(), manifest: { first: shared, all: [shared, shared] } };
+    await service.writeOfficialCheckpoint("pub_1", value);
+    expect(await service.readOfficialCheckpoint("pub_1")).toEqual(value);
   });
 
   it.each<[string, string, string]>([

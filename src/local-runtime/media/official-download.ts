@@ -22,12 +22,15 @@ import {
   mediaAssetId,
   type StageReceipt,
 } from "../asset-store";
+import { jsonBytesWithin } from "../json-bytes";
 import type { PrivateFiles } from "../private-files";
 
 /** Throws the local runtime error of `code`; typed so that checks read as one line. */
 export function fail(code: LocalRuntimeErrorCode): never {
   throw new LocalRuntimeError(code);
 }
+
+const noop = () => undefined;
 
 /** What `readBoundedBody` needs of an HTTP answer. */
 export interface BoundedBodySource {
@@ -39,43 +42,161 @@ export interface BoundedBodySource {
  * Reads a whole answer body of at most `maximum` bytes. A declared length over the limit fails
  * before anything is read; otherwise reading stops at the first chunk past the limit, which is
  * never kept. The total is not compared with the declared length: answers through the account
- * relay carry none, and callers that need an exact length check it themselves.
+ * relay carry none, and callers that need an exact length check it themselves. When `signal`
+ * aborts, reading stops at once with its reason and the body is cancelled, whether or not the
+ * HTTP client still heeds the signal it was given.
  */
 export async function readBoundedBody(
   response: BoundedBodySource,
   maximum: number,
+  signal?: AbortSignal,
 ): Promise<Uint8Array> {
   const body = response.body;
   // Absent counts as 0 and a value that is not a number is ignored (NaN never compares greater).
   const declared = Number(response.headers.get("content-length") ?? 0);
   if (declared > maximum) {
-    body?.cancel().catch(() => undefined);
+    body?.cancel().catch(noop);
     fail("limit_exceeded");
   }
   if (body === null) return fail("asset_missing");
   const reader = body.getReader();
   const chunks: Uint8Array[] = [];
   let total = 0;
+  let stop: () => void = noop;
+  const interrupted =
+    signal === undefined
+      ? undefined
+      : new Promise<never>((_, reject) => {
+          stop = () => reject(signal.reason as Error);
+          signal.addEventListener("abort", stop, { once: true });
+          if (signal.aborted) stop();
+        });
+  interrupted?.catch(noop);
   try {
     for (;;) {
-      const { done, value } = await reader.read();
+      const { done, value } = await (interrupted === undefined
+        ? reader.read()
+        : Promise.race([reader.read(), interrupted]));
+      // A chunk that raced the abort is not taken.
+      if (signal?.aborted) throw signal.reason;
       if (done) break;
       total += value.byteLength;
       if (total > maximum) fail("limit_exceeded");
       chunks.push(value);
     }
   } finally {
+    signal?.removeEventListener("abort", stop);
     // However reading ended, the connection is released; a failing cancel changes nothing.
-    reader.cancel().catch(() => undefined);
+    reader.cancel().catch(noop);
   }
   if (chunks.length === 1) return chunks[0];
+  // Copying tens of MiB at once freezes the window for tens of ms: the loop gets a turn
+  // after each slice.
   const joined = new Uint8Array(total);
   let offset = 0;
+  let sinceTurn = 0;
   for (const chunk of chunks) {
     joined.set(chunk, offset);
     offset += chunk.byteLength;
+    sinceTurn += chunk.byteLength;
+    if (sinceTurn >= JOIN_SLICE_BYTES) {
+      sinceTurn = 0;
+      await new Promise((resume) => setImmediate(resume));
+    }
   }
   return joined;
+}
+
+/** How much of a body is copied between two turns of the loop. */
+const JOIN_SLICE_BYTES = 4 * 1024 * 1024;
+
+/** The time limit of one call, which the call itself owns. */
+export interface CallDeadline {
+  /** Aborts when the time is up or the outer signal aborts; what the HTTP client is given. */
+  readonly signal: AbortSignal;
+  /** Whether the time limit, not the outer signal, ended the call. */
+  readonly expired: boolean;
+  /**
+   * The answer `wait` gives, or the signal's reason as soon as it aborts; an answer that
+   * arrives after that has its body cancelled, so its connection does not stay open.
+   */
+  answer<T extends { readonly body: ReadableStream | null }>(wait: Promise<T>): Promise<T>;
+}
+
+/**
+ * Runs `work` under a time limit held by a plain timer of this call. A signal's own timer
+ * (`AbortSignal.timeout`, also inside `AbortSignal.any` or copied into a `Request`) lives only
+ * as long as something holds its signal: once a collection drops it, it never fires, and a
+ * peer that drips bytes or never answers holds the call and its socket for ever.
+ */
+export async function withCallDeadline<T>(
+  timeoutMs: number,
+  outer: AbortSignal | null | undefined,
+  work: (deadline: CallDeadline) => Promise<T>,
+): Promise<T> {
+  const controller = new AbortController();
+  const signal = controller.signal;
+  let expired = false;
+  const timer = setTimeout(() => {
+    expired = true;
+    controller.abort(new DOMException("The call's time limit passed", "TimeoutError"));
+  }, timeoutMs);
+  const follow = () => controller.abort(outer?.reason);
+  outer?.addEventListener("abort", follow, { once: true });
+  if (outer?.aborted) follow();
+  const deadline: CallDeadline = {
+    signal,
+    get expired() {
+      return expired;
+    },
+    answer: (wait) =>
+      new Promise((resolve, reject) => {
+        const interrupt = () => reject(signal.reason as Error);
+        signal.addEventListener("abort", interrupt, { once: true });
+        if (signal.aborted) interrupt();
+        wait.then(
+          (value) => {
+            signal.removeEventListener("abort", interrupt);
+            if (signal.aborted) discardBody(value);
+            resolve(value);
+          },
+          (error: Error) => {
+            signal.removeEventListener("abort", interrupt);
+            reject(error);
+          },
+        );
+      }),
+  };
+  try {
+    return await work(deadline);
+  } finally {
+    clearTimeout(timer);
+    outer?.removeEventListener("abort", follow);
+  }
+}
+
+/**
+ * A request of the app origin for the account relay, carrying `signal` itself: a `Request`
+ * would hand the relay a copy of the signal that a collection can cut from this one.
+ */
+export function appRelayRequest(
+  url: string,
+  init: {
+    method: string;
+    headers: Record<string, string>;
+    body?: Uint8Array;
+    signal: AbortSignal;
+  },
+): RelayRequest {
+  const request = new Request(url, { method: init.method, headers: init.headers, body: init.body });
+  return {
+    method: request.method,
+    url: request.url,
+    headers: request.headers,
+    signal: init.signal,
+    arrayBuffer: () => request.arrayBuffer(),
+    initiatorOrigin: APP_ORIGIN,
+  };
 }
 
 // ---- Official downloads.
@@ -92,6 +213,8 @@ export interface OfficialDownloadOptions {
   readonly files: PrivateFiles;
   readonly assets: LocalAssetStore;
   readonly transport?: OfficialDownloadTransport;
+  /** The time limit of one download; `OFFICIAL_DOWNLOAD_TIMEOUT_MS` when left out. */
+  readonly timeoutMs?: number;
 }
 
 /** A media item of the asset store, as the official-download and media sync operations answer it. */
@@ -164,7 +287,7 @@ export function mediaTypeOf(headers: Pick<Headers, "get">): string {
 }
 
 export function discardBody(response: { readonly body: ReadableStream | null }): void {
-  response.body?.cancel().catch(() => undefined);
+  response.body?.cancel().catch(noop);
 }
 
 export function describeMedia(asset: {
@@ -222,8 +345,8 @@ function checkpointName(publicationId: unknown): string {
   return `${hashBytes(Buffer.from(publicationId, "utf8"))}.json`;
 }
 
-/** Checks a checkpoint in the stated order and answers its compact JSON text. */
-function checkpointText(value: unknown): string {
+/** Checks a checkpoint's value in the stated order. */
+function checkCheckpoint(value: unknown): Record<string, unknown> {
   const record = object(value);
   exactKeys(record, CHECKPOINT_KEYS);
   const { schemaVersion, phase, completedMediaIds } = record;
@@ -234,20 +357,33 @@ function checkpointText(value: unknown): string {
   }
   object(record.manifest);
   if (!(completedMediaIds as unknown[]).every(isOfficialId)) fail("invalid_input");
+  return record;
+}
+
+/** Checks a checkpoint and answers its compact JSON text. */
+function checkpointText(value: unknown): string {
+  const record = checkCheckpoint(value);
   let text: string;
   try {
+    // Weighed before it is written: the text of a byte array or a sparse array can be many
+    // times what the page sent, and writing it first freezes the window for seconds.
+    if (!jsonBytesWithin(record, MAX_OFFICIAL_CHECKPOINT_BYTES)) fail("limit_exceeded");
     // The page's key order is kept as given.
     text = JSON.stringify(record);
-  } catch {
+  } catch (error) {
+    if (error instanceof LocalRuntimeError) throw error;
     // A value JSON cannot write (a big integer, a cycle) is no checkpoint.
     return fail("invalid_input");
   }
-  if (Buffer.byteLength(text, "utf8") > MAX_OFFICIAL_CHECKPOINT_BYTES) fail("limit_exceeded");
+  // What the reader gets is the text, not the value: JSON writes some values as something
+  // else (a date or a boxed string as text, a hole of an array as null), and the text must
+  // pass the reader's check.
+  checkCheckpoint(JSON.parse(text));
   return text;
 }
 
 export function createOfficialDownloadNative(options: OfficialDownloadOptions) {
-  const { files, assets, transport } = options;
+  const { files, assets, transport, timeoutMs = OFFICIAL_DOWNLOAD_TIMEOUT_MS } = options;
 
   async function readVerifiedOfficialMedia(mediaId: unknown): Promise<MediaDescriptor | null> {
     if (typeof mediaId !== "string" || mediaId.length > 70 || !isMediaAssetId(mediaId)) {
@@ -287,30 +423,33 @@ export function createOfficialDownloadNative(options: OfficialDownloadOptions) {
         ["sha256", request.sha256],
       ]);
       const path = `/api/quorvale/public/decks/${request.publicationId}/local-download/media/${request.mediaId}`;
-      const relayed = Object.assign(
-        new Request(`${APP_ORIGIN}${path}?${query.toString()}`, {
+      const bytes = await withCallDeadline(timeoutMs, changed.signal, async (deadline) => {
+        const relayed = appRelayRequest(`${APP_ORIGIN}${path}?${query.toString()}`, {
           method: "GET",
           headers: { [DESKTOP_EXPECTED_UID_HEADER]: uid },
-          signal: AbortSignal.any([
-            changed.signal,
-            AbortSignal.timeout(OFFICIAL_DOWNLOAD_TIMEOUT_MS),
-          ]),
-        }),
-        { initiatorOrigin: APP_ORIGIN },
-      );
-      const response = await link.relay(relayed);
-      checkAccount();
-      if (response.status < 200 || response.status > 299) {
-        discardBody(response);
-        if (response.status === 401) fail("sync_signed_out");
-        if (response.status === 429) fail("provider_rate_limited");
-        fail("asset_missing");
-      }
-      if (mediaTypeOf(response.headers) !== request.mimeType) {
-        discardBody(response);
-        fail("corrupt_asset");
-      }
-      const bytes = await readBoundedBody(response, request.byteLength);
+          signal: deadline.signal,
+        });
+        let response: Response;
+        try {
+          response = await deadline.answer(link.relay(relayed));
+        } catch (error) {
+          // No answer in time reads as the relay's own time-out would: nothing to download.
+          if (deadline.expired) fail("asset_missing");
+          throw error;
+        }
+        checkAccount();
+        if (response.status < 200 || response.status > 299) {
+          discardBody(response);
+          if (response.status === 401) fail("sync_signed_out");
+          if (response.status === 429) fail("provider_rate_limited");
+          fail("asset_missing");
+        }
+        if (mediaTypeOf(response.headers) !== request.mimeType) {
+          discardBody(response);
+          fail("corrupt_asset");
+        }
+        return readBoundedBody(response, request.byteLength, deadline.signal);
+      });
       if (bytes.byteLength < request.byteLength) fail("corrupt_asset");
       checkAccount();
       const extension = OFFICIAL_MEDIA_TYPES.get(request.mimeType) as string;

@@ -8,7 +8,7 @@ import { APP_HOST, APP_ORIGIN } from "../../shell/config";
 import type { AppRequest } from "../../shell/app-request-router";
 import { isLocalAppInitiator } from "../static-assets";
 import { hashBytes, validateMedia } from "../asset-store";
-import { discardBody, mediaTypeOf, readBoundedBody } from "./official-download";
+import { discardBody, mediaTypeOf, readBoundedBody, withCallDeadline } from "./official-download";
 
 export const MAX_COVERS = 1_024;
 export const MAX_COVER_BYTES = 8_388_608;
@@ -42,6 +42,8 @@ export type CoverFetch = (url: string, init: RequestInit) => Promise<Response>;
 
 export interface PublicDeckCoversOptions {
   readonly fetchImpl?: CoverFetch;
+  /** The time limit of one fetch; `COVER_FETCH_TIMEOUT_MS` when left out. */
+  readonly timeoutMs?: number;
 }
 
 function answer(status: number, extra: Record<string, string> = {}, body?: Uint8Array): Response {
@@ -65,6 +67,7 @@ function coverKey(request: AppRequest): string | null {
 
 export function createPublicDeckCovers(options: PublicDeckCoversOptions = {}) {
   const fetchImpl: CoverFetch = options.fetchImpl ?? ((url, init) => fetch(url, init));
+  const timeoutMs = options.timeoutMs ?? COVER_FETCH_TIMEOUT_MS;
   /** key → admitted URL, oldest admission first. */
   const table = new Map<string, string>();
 
@@ -92,30 +95,32 @@ export function createPublicDeckCovers(options: PublicDeckCoversOptions = {}) {
     return `${APP_ORIGIN}${PUBLIC_DECK_COVERS_PREFIX}${key}`;
   }
 
-  async function fetchCover(url: string, request: AppRequest): Promise<Response> {
-    const timeout = AbortSignal.timeout(COVER_FETCH_TIMEOUT_MS);
-    const signal = request.signal ? AbortSignal.any([request.signal, timeout]) : timeout;
-    const upstream = await fetchImpl(url, {
-      method: "GET",
-      credentials: "omit",
-      redirect: "error",
-      headers: { accept: COVER_ACCEPT },
-      signal,
+  function fetchCover(url: string, request: AppRequest): Promise<Response> {
+    return withCallDeadline(timeoutMs, request.signal, async (deadline) => {
+      const upstream = await deadline.answer(
+        fetchImpl(url, {
+          method: "GET",
+          credentials: "omit",
+          redirect: "error",
+          headers: { accept: COVER_ACCEPT },
+          signal: deadline.signal,
+        }),
+      );
+      if (upstream.status < 200 || upstream.status > 299) {
+        discardBody(upstream);
+        return answer(502);
+      }
+      const mimeType = mediaTypeOf(upstream.headers).toLowerCase();
+      const extension = COVER_IMAGE_TYPES.get(mimeType);
+      if (extension === undefined) {
+        discardBody(upstream);
+        return answer(502);
+      }
+      const bytes = await readBoundedBody(upstream, MAX_COVER_BYTES, deadline.signal);
+      validateMedia({ bytes, mimeType, originalName: `cover.${extension}` });
+      const headers = { "content-type": mimeType, "content-length": String(bytes.byteLength) };
+      return answer(200, headers, request.method === "HEAD" ? undefined : bytes);
     });
-    if (upstream.status < 200 || upstream.status > 299) {
-      discardBody(upstream);
-      return answer(502);
-    }
-    const mimeType = mediaTypeOf(upstream.headers).toLowerCase();
-    const extension = COVER_IMAGE_TYPES.get(mimeType);
-    if (extension === undefined) {
-      discardBody(upstream);
-      return answer(502);
-    }
-    const bytes = await readBoundedBody(upstream, MAX_COVER_BYTES);
-    validateMedia({ bytes, mimeType, originalName: `cover.${extension}` });
-    const headers = { "content-type": mimeType, "content-length": String(bytes.byteLength) };
-    return answer(200, headers, request.method === "HEAD" ? undefined : bytes);
   }
 
   /** Answers a cover request; never fails, logs nothing, and tells the page only a status. */

@@ -11,7 +11,13 @@ import {
   type RelayRequest,
   relayApiRequest,
 } from "../../accounts/relay";
-import { discardBody, readBoundedBody } from "./official-download";
+import { decodesAsOneSegment } from "../static-assets";
+import {
+  type CallDeadline,
+  discardBody,
+  readBoundedBody,
+  withCallDeadline,
+} from "./official-download";
 
 export const PUBLIC_DECK_RELAY_TIMEOUT_MS = 30_000;
 export const MAX_PUBLIC_DECK_BODY_BYTES = 16_777_216;
@@ -20,9 +26,6 @@ const CATALOGUE_PATH = "/api/quorvale/public/decks";
 const OFFICIAL_DOWNLOAD_PATH =
   /^\/api\/quorvale\/public\/decks\/[A-Za-z0-9_-]{1,200}\/local-download(?:\/media\/[A-Za-z0-9_-]{1,200})?$/;
 const SEGMENT = /^[A-Za-z0-9_%.-]+$/;
-// C0, DEL and C1 controls.
-// eslint-disable-next-line no-control-regex
-const CONTROL = /[\u0000-\u001f\u007f-\u009f]/;
 
 export type PublicDeckFetch = (url: string, init: RequestInit) => Promise<Response>;
 
@@ -34,6 +37,8 @@ export interface PublicDeckRelayOptions {
   /** The cover table's admission; without it answers pass unchanged. */
   readonly resolveCoverImageUrl?: (url: string) => string | null;
   readonly fetchImpl?: PublicDeckFetch;
+  /** The time limit of one relayed read; `PUBLIC_DECK_RELAY_TIMEOUT_MS` when left out. */
+  readonly timeoutMs?: number;
 }
 
 type Route = "catalogue" | "detail" | "cards";
@@ -42,20 +47,9 @@ export function isOfficialDownloadPath(pathname: string): boolean {
   return OFFICIAL_DOWNLOAD_PATH.test(pathname);
 }
 
-/**
- * One path segment as the backend will route it. "%" is allowed, but the backend may decode
- * before routing, so a segment whose escapes decode to a dot segment, a slash, a backslash or
- * a control character (or do not decode as UTF-8) could name another path: no route.
- */
+/** One path segment as the backend will route it: "%" is allowed, but the backend may decode. */
 function isSafeSegment(segment: string): boolean {
-  if (!SEGMENT.test(segment)) return false;
-  let decoded: string;
-  try {
-    decoded = decodeURIComponent(segment);
-  } catch {
-    return false;
-  }
-  return decoded !== "." && decoded !== ".." && !/[/\\]/.test(decoded) && !CONTROL.test(decoded);
+  return SEGMENT.test(segment) && decodesAsOneSegment(segment);
 }
 
 function routeOf(pathname: string): Route | null {
@@ -113,7 +107,7 @@ function rewriteImages(
   }
 }
 
-async function send(
+function send(
   request: RelayRequest,
   route: Route,
   url: URL,
@@ -121,11 +115,17 @@ async function send(
   options: PublicDeckRelayOptions,
 ): Promise<Response> {
   if (route === "cards") {
-    // A copy with the new signal; the account relay checks the binding and adds the account.
-    const copy = Object.assign(
-      new Request(request.url, { method: "GET", headers: request.headers, signal }),
-      { initiatorOrigin: request.initiatorOrigin },
-    );
+    // The page's request with the call's own signal, held as it is: a `Request` copy would
+    // carry a copy of the signal that a collection can cut loose. The account relay checks
+    // the binding and adds the account.
+    const copy: RelayRequest = {
+      method: "GET",
+      url: request.url,
+      headers: request.headers,
+      signal,
+      arrayBuffer: () => Promise.resolve(new ArrayBuffer(0)),
+      initiatorOrigin: request.initiatorOrigin,
+    };
     return relayApiRequest(copy, options.authenticatedRelay as RelayDeps);
   }
   const fetchImpl = options.fetchImpl ?? ((target, init) => fetch(target, init));
@@ -169,25 +169,36 @@ async function relayRoute(
   options: PublicDeckRelayOptions,
 ): Promise<Response> {
   try {
-    const timeout = AbortSignal.timeout(PUBLIC_DECK_RELAY_TIMEOUT_MS);
-    const signal = request.signal ? AbortSignal.any([request.signal, timeout]) : timeout;
-    const upstream = await send(request, route, url, signal, options);
-    const status = upstream.status;
-    if (status === 304) {
-      discardBody(upstream);
-      return jsonAnswer(304, null);
-    }
-    if (status >= 300 && status <= 399) {
-      discardBody(upstream);
-      return failure(502, "local_public_request_unreachable");
-    }
-    const bytes = await readBoundedBody(upstream, MAX_PUBLIC_DECK_BODY_BYTES);
-    const resolve = options.resolveCoverImageUrl;
-    if (status < 200 || status > 299 || resolve === undefined) return jsonAnswer(status, bytes);
-    const value: unknown = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(bytes));
-    rewriteImages(value, route, resolve);
-    return jsonAnswer(status, JSON.stringify(value));
+    const timeoutMs = options.timeoutMs ?? PUBLIC_DECK_RELAY_TIMEOUT_MS;
+    return await withCallDeadline(timeoutMs, request.signal, (deadline) =>
+      relayWithin(deadline, request, route, url, options),
+    );
   } catch {
     return failure(502, "local_public_request_unreachable");
   }
+}
+
+async function relayWithin(
+  deadline: CallDeadline,
+  request: RelayRequest,
+  route: Route,
+  url: URL,
+  options: PublicDeckRelayOptions,
+): Promise<Response> {
+  const upstream = await deadline.answer(send(request, route, url, deadline.signal, options));
+  const status = upstream.status;
+  if (status === 304) {
+    discardBody(upstream);
+    return jsonAnswer(304, null);
+  }
+  if (status >= 300 && status <= 399) {
+    discardBody(upstream);
+    return failure(502, "local_public_request_unreachable");
+  }
+  const bytes = await readBoundedBody(upstream, MAX_PUBLIC_DECK_BODY_BYTES, deadline.signal);
+  const resolve = options.resolveCoverImageUrl;
+  if (status < 200 || status > 299 || resolve === undefined) return jsonAnswer(status, bytes);
+  const value: unknown = JSON.parse(new TextDecoder("utf-8", { fatal: true }).decode(bytes));
+  rewriteImages(value, route, resolve);
+  return jsonAnswer(status, JSON.stringify(value));
 }

@@ -1,0 +1,170 @@
+// The media services' time limits against peers that hold a call open: one that drips a byte
+// at a time, and one that never sends its headers. Collections run all along, since a limit
+// kept only in a signal's own timer is lost when the signal is collected.
+import type { ServerResponse } from "node:http";
+import { join } from "node:path";
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
+import { afterEach, describe, expect, it } from "vitest";
+import { createFakeAccount } from "../../../test/support/fake-account";
+import { failureOf } from "../../../test/support/local-failure";
+import { useLoopbackServers } from "../../../test/support/loopback-server";
+import { OFFICIAL_MEDIA_REQUEST } from "../../../test/support/official-media";
+import { useTempDirs } from "../../../test/support/temp-dir";
+import { DESKTOP_EXPECTED_UID_HEADER } from "../../accounts/relay";
+import { APP_ORIGIN } from "../../shell/config";
+import { LocalAssetStore } from "../asset-store";
+import { PrivateFiles } from "../private-files";
+import { createLocalSyncMediaNative } from "./local-sync-media";
+import { createOfficialDownloadNative } from "./official-download";
+import { MEDIA_CDN_ORIGIN, createPublicDeckCovers } from "./public-deck-covers";
+import { relayLocalPublicRequest } from "./public-deck-relay";
+
+// Each test file runs in a process of its own, so exposing the collector here touches no other.
+setFlagsFromString("--expose-gc");
+const collect = runInNewContext("gc") as () => void;
+
+const tempDir = useTempDirs();
+const startServer = useLoopbackServers();
+
+const LIMIT_MS = 300;
+/** Long past the limit: a call still running then has lost its limit. */
+const DRIP_MS = 5_000;
+const UID = "learner-1";
+const WORKSPACE = "0f8fad5b-d9cb-469f-a165-70867728950e";
+const SHA = "d".repeat(64);
+
+interface Peer {
+  /** When the server saw the connection close, or null while it is open. */
+  closedAt: number | null;
+}
+
+type Mode = "drip" | "silent";
+
+/** Headers at once then a byte every 50 ms, or nothing at all; ends by itself after `DRIP_MS`. */
+function peer(mode: Mode, headers: Record<string, string>, seen: Peer) {
+  return (_request: unknown, response: ServerResponse) => {
+    response.on("close", () => {
+      seen.closedAt = Date.now();
+      clearInterval(drip);
+      clearTimeout(end);
+    });
+    if (mode === "drip") {
+      response.writeHead(200, headers);
+      response.write("x");
+    }
+    const drip = setInterval(() => mode === "drip" && response.write("x"), 50);
+    const end = setTimeout(() => response.end(), DRIP_MS);
+  };
+}
+
+let collector: NodeJS.Timeout | undefined;
+afterEach(() => clearInterval(collector));
+
+async function officialDownload(origin: string) {
+  const account = createFakeAccount(UID);
+  const folder = await tempDir();
+  const service = createOfficialDownloadNative({
+    files: new PrivateFiles(join(folder, "local")),
+    assets: new LocalAssetStore(new PrivateFiles(join(folder, "local"))),
+    transport: {
+      currentAccount: account.currentUid,
+      onAccountChange: account.onChange,
+      relay: account.relay(origin),
+    },
+    timeoutMs: LIMIT_MS,
+  });
+  return failureOf(() =>
+    service.ensureOfficialMedia({ ...OFFICIAL_MEDIA_REQUEST, sha256: SHA, byteLength: 1_000 }),
+  );
+}
+
+async function mediaSync(origin: string) {
+  const account = createFakeAccount(UID);
+  const service = createLocalSyncMediaNative({
+    assets: new LocalAssetStore(new PrivateFiles(join(await tempDir(), "local"))),
+    workspaceId: async () => WORKSPACE,
+    currentAccount: account.currentUid,
+    relay: account.relay(origin),
+    timeoutMs: LIMIT_MS,
+  });
+  return failureOf(() =>
+    service.ensureSyncMedia({
+      accountId: UID,
+      workspaceId: WORKSPACE,
+      uploadId: "7c9e6679-7425-40de-944b-e07fc1f90ae7",
+      sha256: SHA,
+      mimeType: "audio/ogg",
+      byteLength: 1_000,
+    }),
+  );
+}
+
+async function cover(origin: string) {
+  const covers = createPublicDeckCovers({
+    fetchImpl: (url, init) => fetch(`${origin}${new URL(url).pathname}`, init),
+    timeoutMs: LIMIT_MS,
+  });
+  const url = covers.admit(`${MEDIA_CDN_ORIGIN}/decks/a.png`) as string;
+  const answer = await covers.respond(
+    Object.assign(new Request(url), { initiatorOrigin: APP_ORIGIN }),
+  );
+  return answer.status;
+}
+
+async function publicDecks(origin: string) {
+  const request = new Request(`${APP_ORIGIN}/api/quorvale/public/decks`);
+  const answer = await relayLocalPublicRequest(
+    Object.assign(request, { initiatorOrigin: APP_ORIGIN }),
+    { bffBaseUrl: origin, timeoutMs: LIMIT_MS },
+  );
+  return answer.status;
+}
+
+/** The card page goes through the account relay rather than to the backend directly. */
+async function publicDeckCards(origin: string) {
+  const request = new Request(`${APP_ORIGIN}/api/quorvale/public/decks/de/d1/cards`, {
+    headers: { [DESKTOP_EXPECTED_UID_HEADER]: UID },
+  });
+  const answer = await relayLocalPublicRequest(
+    Object.assign(request, { initiatorOrigin: APP_ORIGIN }),
+    {
+      bffBaseUrl: origin,
+      authenticatedRelay: createFakeAccount(UID).relayDeps(origin),
+      timeoutMs: LIMIT_MS,
+    },
+  );
+  return answer.status;
+}
+
+const PNG_HEADERS = { "content-type": "image/png" };
+const JSON_HEADERS = { "content-type": "application/json" };
+const SYNC_HEADERS = { "content-type": "audio/ogg", etag: `"${SHA}"` };
+
+describe("time limits held by the call", () => {
+  it.each<[string, Mode, Record<string, string>, (origin: string) => Promise<unknown>, unknown]>([
+    // A body cut off by the limit is no answer the page can use: a plain failure.
+    ["an official download", "drip", PNG_HEADERS, officialDownload, "plain:TimeoutError"],
+    ["an official download", "silent", PNG_HEADERS, officialDownload, "asset_missing"],
+    ["a media sync download", "drip", SYNC_HEADERS, mediaSync, "plain:TimeoutError"],
+    ["a media sync download", "silent", SYNC_HEADERS, mediaSync, "sync_unreachable"],
+    ["a public-deck cover", "drip", PNG_HEADERS, cover, 502],
+    ["a public-deck cover", "silent", PNG_HEADERS, cover, 502],
+    ["a public-deck catalogue read", "drip", JSON_HEADERS, publicDecks, 502],
+    ["a public-deck catalogue read", "silent", JSON_HEADERS, publicDecks, 502],
+    ["a public-deck card page", "drip", JSON_HEADERS, publicDeckCards, 502],
+    ["a public-deck card page", "silent", JSON_HEADERS, publicDeckCards, 502],
+  ])("ends %s against a %s peer at its limit and closes the socket", async (...row) => {
+    const [, mode, headers, call, expected] = row;
+    const seen: Peer = { closedAt: null };
+    const server = await startServer(peer(mode, headers, seen));
+    collector = setInterval(collect, 20);
+
+    const started = Date.now();
+    expect(await call(server.origin)).toEqual(expected);
+    const settled = Date.now();
+    expect(settled - started).toBeLessThan(LIMIT_MS + 1_500);
+    await expect.poll(() => seen.closedAt, { timeout: 1_000, interval: 20 }).not.toBeNull();
+    expect(seen.closedAt! - started).toBeLessThan(LIMIT_MS + 2_000);
+  });
+});
