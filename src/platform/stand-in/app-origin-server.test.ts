@@ -71,7 +71,10 @@ describe("the app-origin server", () => {
       {},
       { [STAND_IN_TOKEN_HEADER]: "" },
       { [STAND_IN_TOKEN_HEADER]: server.token.slice(1) },
-      { [STAND_IN_TOKEN_HEADER]: `${server.token.slice(0, -1)}A` },
+      // One character changed: always a different token, whatever the run's token ends with.
+      {
+        [STAND_IN_TOKEN_HEADER]: `${server.token.slice(0, -1)}${server.token.endsWith("A") ? "B" : "A"}`,
+      },
       { "sec-fetch-site": "same-origin", origin: "https://quorvale" },
     ];
     for (const headers of forged) {
