@@ -8,7 +8,12 @@ import {
   type AnkiMediaKinds,
 } from "./field-mapping";
 import { readMedia, type AnkiMediaAsset, type AnkiUnsupportedMediaWarning } from "./media";
-import { assertInspectionActive, inspectionCheckpoint, reportInspection } from "./progress";
+import {
+  assertInspectionActive,
+  inspectionCheckpoint,
+  inspectionSlices,
+  reportInspection,
+} from "./progress";
 import { decodeProto } from "./protobuf";
 import {
   renderCard,
@@ -460,8 +465,9 @@ export async function parseAnkiPackage(
   const unsupported: AnkiUnsupportedEntry[] = [];
   const total = collection.cards.length;
   reportInspection(onProgress, { stage: "cards", processed: 0, total });
+  const slices = inspectionSlices(signal);
   for (let i = 0; i < total; i++) {
-    if (signal && i % CHECKPOINT_EVERY === 0) await inspectionCheckpoint(signal);
+    if ((signal && i % CHECKPOINT_EVERY === 0) || slices.due()) await slices.next();
     if (i > 0) reportInspection(onProgress, { stage: "cards", processed: i, total });
     assertInspectionActive(signal);
 
@@ -524,8 +530,14 @@ export async function parseAnkiPackage(
     limits.textBytes,
     signal,
   );
-  for (const notetype of fieldMapping.notetypes) converted.add(sizer.measure(notetype));
-  for (const note of fieldMapping.notes) converted.add(mappedNoteBytes(note, sizer));
+  for (const notetype of fieldMapping.notetypes) {
+    if (slices.due()) await slices.next();
+    converted.add(sizer.measure(notetype));
+  }
+  for (const note of fieldMapping.notes) {
+    if (slices.due()) await slices.next();
+    converted.add(mappedNoteBytes(note, sizer));
+  }
 
   assertInspectionActive(signal);
   return {

@@ -68,3 +68,35 @@ export async function inspectionCheckpoint(signal?: AbortSignal): Promise<void> 
   await new Promise<void>((resolve) => setImmediate(resolve));
   assertInspectionActive(signal);
 }
+
+/**
+ * The longest stretch a reading or rendering loop runs before it gives the event loop back.
+ * The loop also carries the window, every IPC answer and the page's pictures and audio, so a
+ * deck of any size must never hold it for longer than a slice (plus one item).
+ */
+export const INSPECTION_SLICE_MS = 8;
+
+export interface InspectionSlices {
+  /** True once the current slice has run its time: the loop should await `next` now. */
+  due(): boolean;
+  /** Gives way as a checkpoint does (failing with "cancelled" once aborted), then starts a slice. */
+  next(): Promise<void>;
+}
+
+/**
+ * Paces a long loop by wall-clock time rather than by item count, since one item of an
+ * untrusted deck may cost a thousand times another. Asking `due` costs one clock reading.
+ */
+export function inspectionSlices(
+  signal: AbortSignal | undefined,
+  now: () => number = () => performance.now(),
+): InspectionSlices {
+  let started = now();
+  return {
+    due: () => now() - started >= INSPECTION_SLICE_MS,
+    async next() {
+      await inspectionCheckpoint(signal);
+      started = now();
+    },
+  };
+}
