@@ -373,9 +373,8 @@ async function notes(
   // Rows as value lists, in the order of the select list: id, guid, mid, flds, tags.
   await eachRow(db, sql, limits.notes, slices, (row) => {
     const noteId = id(row[0]);
-    const fields = text(row[3], limits.databaseBytes)
-      .split(FIELD_SEPARATOR)
-      .map((field) => text(field, limits.textBytes));
+    const fields = text(row[3], limits.databaseBytes).split(FIELD_SEPARATOR);
+    for (const field of fields) text(field, limits.textBytes);
     byId.set(noteId, {
       id: noteId,
       guid: text(row[1], limits.textBytes),

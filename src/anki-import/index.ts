@@ -35,6 +35,7 @@ import {
   type AnkiPackageSource,
   type AnkiParseOptions,
   type AnkiSchemaVersion,
+  type AnkiScheduleValue,
   type AnkiTemplate,
 } from "./types";
 
@@ -203,7 +204,7 @@ export interface JsonSizer {
 /**
  * Weighs records for the converted budget without building their JSON text. Member names are
  * the reader's own few and are counted once; records shared by many cards (a template's
- * provenance, a card's schedule in its card and its note) are counted once when remembered.
+ * provenance) are counted once when remembered.
  */
 export function createJsonSizer(): JsonSizer {
   const keys = new Map<string, number>();
@@ -292,6 +293,48 @@ const CARD_OVERHEAD =
     "schedule",
   ]);
 const SIDE_OVERHEAD = recordOverhead(["text", "mediaIds"]);
+const SCHEDULE_OVERHEAD = recordOverhead([
+  "type",
+  "queue",
+  "due",
+  "ivl",
+  "factor",
+  "reps",
+  "lapses",
+  "left",
+  "odue",
+  "odid",
+  "flags",
+  "data",
+]);
+
+function scheduleValueBytes(value: AnkiScheduleValue): number {
+  if (typeof value === "string") return jsonStringBytes(value);
+  return Number.isFinite(value) ? String(value).length : 4;
+}
+
+/**
+ * The JSON size of a card's schedule, as `measure` would count it: its twelve members are
+ * always there, in column order, so only the values are weighed. Every card has one, and
+ * every mapped note repeats its cards', so this is the budget's most frequent record.
+ */
+function scheduleBytes(schedule: AnkiCardSchedule): number {
+  return (
+    SCHEDULE_OVERHEAD +
+    scheduleValueBytes(schedule.type) +
+    scheduleValueBytes(schedule.queue) +
+    scheduleValueBytes(schedule.due) +
+    scheduleValueBytes(schedule.ivl) +
+    scheduleValueBytes(schedule.factor) +
+    scheduleValueBytes(schedule.reps) +
+    scheduleValueBytes(schedule.lapses) +
+    scheduleValueBytes(schedule.left) +
+    scheduleValueBytes(schedule.odue) +
+    scheduleValueBytes(schedule.odid) +
+    scheduleValueBytes(schedule.flags) +
+    scheduleValueBytes(schedule.data)
+  );
+}
 const FIELD_OVERHEAD = recordOverhead(["name", "value"]);
 
 function textListBytes(texts: readonly string[]): number {
@@ -331,7 +374,7 @@ function convertedCardBytes(card: AnkiConvertedCard, sizer: JsonSizer): number {
     fields +
     sizer.measure(provenance.template) +
     jsonStringBytes(provenance.tags) +
-    sizer.measure(provenance.schedule)
+    scheduleBytes(provenance.schedule)
   );
 }
 
@@ -353,7 +396,7 @@ function mappedNoteBytes(note: AnkiMappedNote, sizer: JsonSizer): number {
     fields += "unsupported" in field ? sizer.measure(field) : sideBytes(field);
   }
   let schedules = 1 + Math.max(1, provenance.schedules.length);
-  for (const schedule of provenance.schedules) schedules += sizer.measure(schedule);
+  for (const schedule of provenance.schedules) schedules += scheduleBytes(schedule);
   return (
     MAPPED_NOTE_OVERHEAD +
     jsonStringBytes(note.sourceNoteId) +
@@ -508,7 +551,6 @@ export async function parseAnkiPackage(
           schedule: card.schedule,
         },
       };
-      sizer.remember(card.schedule);
       converted.add(convertedCardBytes(entry, sizer));
       cards.push(entry);
     } catch (error) {

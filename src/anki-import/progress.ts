@@ -83,20 +83,38 @@ export interface InspectionSlices {
   next(): Promise<void>;
 }
 
+/** At most this many items go by between two readings of the clock. */
+const MAX_CLOCK_STRIDE = 8;
+
 /**
  * Paces a long loop by wall-clock time rather than by item count, since one item of an
- * untrusted deck may cost a thousand times another. Asking `due` costs one clock reading.
+ * untrusted deck may cost a thousand times another. Reading the clock costs about as much as
+ * the cheapest items, so while items stay cheap (under a sixty-fourth of a slice each) it is
+ * read only at every few items, and again at every item as soon as they are not.
  */
 export function inspectionSlices(
   signal: AbortSignal | undefined,
   now: () => number = () => performance.now(),
 ): InspectionSlices {
   let started = now();
+  let lastRead = started;
+  let stride = 1;
+  let countdown = 1;
   return {
-    due: () => now() - started >= INSPECTION_SLICE_MS,
+    due() {
+      if (--countdown > 0) return false;
+      const at = now();
+      if (at - started >= INSPECTION_SLICE_MS) return true;
+      const cheap = (at - lastRead) * 64 < INSPECTION_SLICE_MS * stride;
+      stride = cheap ? Math.min(stride * 2, MAX_CLOCK_STRIDE) : 1;
+      countdown = stride;
+      lastRead = at;
+      return false;
+    },
     async next() {
       await inspectionCheckpoint(signal);
-      started = now();
+      started = lastRead = now();
+      stride = countdown = 1;
     },
   };
 }
