@@ -9,7 +9,8 @@
 // parse's longest main-loop block; two more run a single baseline or a single parse, so the
 // peak RSS the kernel records (which only grows) belongs to that one call. Targets: parse time
 // at most 1.5 times the baseline's (median of the pairs); the parse's peak RSS at most twice
-// the package size plus 150 MB; the longest block at most the sliced-work target.
+// the package size plus 150 MB for the decks within the default limits; the longest block at
+// most the sliced-work target.
 import { spawnSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -39,13 +40,15 @@ const MB = 1024 * 1024;
 interface Workload {
   readonly layout: AnkiLayout;
   readonly notes: number;
+  /** Whether the peak RSS target holds: it is set for decks of the default limits. */
+  readonly rssTarget: boolean;
 }
 
 const WORKLOADS: readonly Workload[] = [
-  { layout: "anki21", notes: 20_000 },
-  { layout: "anki21b", notes: 20_000 },
+  { layout: "anki21", notes: 20_000, rssTarget: true },
+  { layout: "anki21b", notes: 20_000, rssTarget: true },
   // A large shared deck: past the default note and card limits, which the bench lifts.
-  { layout: "anki21b", notes: 100_000 },
+  { layout: "anki21b", notes: 100_000, rssTarget: false },
 ];
 
 function limitsFor(notes: number): Partial<AnkiImportLimits> {
@@ -247,7 +250,9 @@ function report(workload: Workload, sizeMb: number, file: string, folder: string
     `  ratio     median of ${PAIRS} pairs ${ratio.toFixed(2)} (${p.ratios.map((r) => r.toFixed(2)).join(" ")}) ` +
       `(target <= 1.50) ${ratio <= 1.5 ? "ok" : "MISSED"}`,
     `  peak RSS  baseline ${baselinePeak.toFixed(0)} MB | parse ${parsePeak.toFixed(0)} MB | ` +
-      `target <= ${rssTarget.toFixed(0)} MB ${parsePeak <= rssTarget ? "ok" : "MISSED"}`,
+      (workload.rssTarget
+        ? `target <= ${rssTarget.toFixed(0)} MB ${parsePeak <= rssTarget ? "ok" : "MISSED"}`
+        : `(no target: the answer itself holds ${p.cards} converted cards)`),
     `  parse     ${formatLongestBlock(block, SLICED_BLOCK_TARGET_MS)}; per pair ` +
       `${p.parseBlockMs.map((b) => b.toFixed(0)).join(" ")} ms (baseline ${range(p.baselineBlockMs)} ms)`,
   ].join("\n");
