@@ -72,7 +72,8 @@ export async function inspectionCheckpoint(signal?: AbortSignal): Promise<void> 
 /**
  * The longest stretch a reading or rendering loop runs before it gives the event loop back.
  * The loop also carries the window, every IPC answer and the page's pictures and audio, so a
- * deck of any size must never hold it for longer than a slice (plus one item).
+ * deck of any size must never hold it for longer than a slice (plus the few items between two
+ * readings of the clock).
  */
 export const INSPECTION_SLICE_MS = 8;
 
