@@ -293,6 +293,7 @@ const CARD_OVERHEAD =
     "schedule",
   ]);
 const SIDE_OVERHEAD = recordOverhead(["text", "mediaIds"]);
+const FIELD_OVERHEAD = recordOverhead(["name", "value"]);
 const SCHEDULE_OVERHEAD = recordOverhead([
   "type",
   "queue",
@@ -335,7 +336,6 @@ function scheduleBytes(schedule: AnkiCardSchedule): number {
     scheduleValueBytes(schedule.data)
   );
 }
-const FIELD_OVERHEAD = recordOverhead(["name", "value"]);
 
 function textListBytes(texts: readonly string[]): number {
   let size = 1 + Math.max(1, texts.length);
