@@ -1,3 +1,4 @@
+import { createHash, randomFillSync } from "node:crypto";
 import { existsSync, readdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
@@ -5,6 +6,7 @@ import {
   buildAnkiPackage,
   buildZip,
   encodePackageMetadata,
+  MEDIA_SAMPLES,
   sampleAnkiPackageSpec,
   type AnkiLayout,
   type AnkiPackageSpec,
@@ -442,6 +444,13 @@ function largeDeck(layout: AnkiLayout, noteCount: number): AnkiPackageSpec {
   };
 }
 
+/** The sample with a picture of 3 MiB of noise, which no compression shrinks. */
+function withLargeMedia(plan: AnkiPackageSpec): AnkiPackageSpec {
+  const bytes = randomFillSync(new Uint8Array(3 * 1024 * 1024));
+  bytes.set(MEDIA_SAMPLES.png);
+  return { ...plan, media: [...(plan.media ?? []), { name: "large.png", bytes }] };
+}
+
 /** Every read of the clock comes a slice later than the one before: every item is a slice. */
 const everyItemASlice = () => {
   let now = 0;
@@ -499,7 +508,23 @@ describe("a large deck read in slices", () => {
     const sliced = await outcome(bytes, everyItemASlice, limits);
     expect(sliced).toEqual(whole);
     if (failure !== null) expect(whole).toEqual({ failed: failure });
-    else expect(whole).toMatchObject({ counts: { notes: plan.notes!.length } });
+    else {
+      expect(whole).toMatchObject({
+        counts: { notes: plan.notes!.length },
+        fingerprint: createHash("sha256").update(bytes).digest("hex"),
+      });
+    }
+  });
+
+  it("fingerprints a package of several megabytes, hashed in pieces, as a whole", async () => {
+    const bytes = await buildAnkiPackage(withLargeMedia(sampleAnkiPackageSpec("anki21")));
+    // Past the size the fingerprint hashes at once, so it takes more than one piece.
+    expect(bytes.length).toBeGreaterThan(2 * 1024 * 1024);
+    const result = await outcome(bytes, everyItemASlice);
+    expect(result).toMatchObject({
+      counts: { media: 3 },
+      fingerprint: createHash("sha256").update(bytes).digest("hex"),
+    });
   });
 
   it("stops with cancelled between slices of the rows, closing and removing the copy", async () => {

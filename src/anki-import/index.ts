@@ -1,4 +1,4 @@
-import { hashBytes } from "../local-runtime/asset-store";
+import { createHash } from "node:crypto";
 import { decompress, ExpansionBudget, readArchive, safeFilename } from "./archive";
 import { readCollection } from "./database";
 import {
@@ -13,6 +13,7 @@ import {
   inspectionCheckpoint,
   inspectionSlices,
   reportInspection,
+  type InspectionSlices,
 } from "./progress";
 import { decodeProto } from "./protobuf";
 import {
@@ -453,6 +454,22 @@ function templateRecord(
   return record;
 }
 
+/** Bytes hashed between two readings of the slice clock: a millisecond or two of SHA-256. */
+const FINGERPRINT_PIECE_BYTES = 2 * 1024 * 1024;
+
+/**
+ * SHA-256 of the whole package, in pieces: a package may be hundreds of megabytes of audio,
+ * and hashing it in one call would hold the event loop for a good part of a second.
+ */
+async function fingerprint(bytes: Uint8Array, slices: InspectionSlices): Promise<string> {
+  const hash = createHash("sha256");
+  for (let at = 0; at < bytes.length; at += FINGERPRINT_PIECE_BYTES) {
+    if (slices.due()) await slices.next();
+    hash.update(bytes.subarray(at, at + FINGERPRINT_PIECE_BYTES));
+  }
+  return hash.digest("hex");
+}
+
 /**
  * Reads one Anki package into the record that serves both the preview and the import: decks,
  * converted cards, media, refused cards with their reasons, the field mapping and warnings.
@@ -581,9 +598,11 @@ export async function parseAnkiPackage(
     converted.add(mappedNoteBytes(note, sizer));
   }
 
+  // Hashing has no effect of its own, so it may come before the last cancellation test.
+  const packageFingerprint = await fingerprint(bytes, slices);
   assertInspectionActive(signal);
   return {
-    fingerprint: hashBytes(bytes),
+    fingerprint: packageFingerprint,
     filename,
     sourceFormat: layout.sourceFormat,
     schemaVersion: layout.schemaVersion,
