@@ -415,7 +415,7 @@ describe("parseAnkiPackage refusals", () => {
 
 /**
  * A deck larger than a few slices: notes of the sample's note types (some of them cloze),
- * cards of both sample decks, and every seventh card refused (a missing deck or note).
+ * cards of both sample decks, and two cards in every seven refused (a missing note or deck).
  */
 function largeDeck(layout: AnkiLayout, noteCount: number): AnkiPackageSpec {
   const sample = sampleAnkiPackageSpec(layout);
@@ -477,7 +477,7 @@ describe("a large deck read in slices", () => {
     }
   }
 
-  // The last row of a table sits past the limit; a bad row early on must not hide that.
+  // A bad row early in a table that is also past its limit still answers the limit.
   const badNoteEarly = (plan: AnkiPackageSpec): AnkiPackageSpec => ({
     ...plan,
     extraSql: ["UPDATE notes SET flds = x'00' WHERE id = 1700100000002"],
