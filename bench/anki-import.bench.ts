@@ -2,11 +2,15 @@
 // same ZIP with yauzl, reads every entry (expanding a zstd collection) and SELECTs every note
 // and card row with better-sqlite3.
 //
-// The packages are generated once in this process and written to a temporary folder; each
-// layout is then measured in a fresh child process, the baseline first and the parse after it,
-// so the peak RSS the kernel records (which only grows) belongs to these two alone. Targets:
-// parse time at most 1.5 times the baseline's; the parse's peak RSS at most twice the package
-// size plus 150 MB.
+// The packages are generated once in this process and written to a temporary folder. Each
+// package is then measured in fresh child processes: one runs baseline and parse in
+// interleaved pairs (the baseline's own time varies by half from run to run on a shared
+// machine, so each parse is compared with the baseline run just before it) and records the
+// parse's longest main-loop block; two more run a single baseline or a single parse, so the
+// peak RSS the kernel records (which only grows) belongs to that one call. Targets: parse time
+// at most 1.5 times the baseline's (median of the pairs); the parse's peak RSS at most twice
+// the package size plus 150 MB for the decks within the default limits; the longest block at
+// most the sliced-work target.
 import { spawnSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -14,7 +18,7 @@ import { join } from "node:path";
 import Database from "better-sqlite3";
 import { decompress as zstdDecompress } from "@bokuweb/zstd-wasm";
 import yauzl from "yauzl";
-import { parseAnkiPackage } from "../src/anki-import/index";
+import { parseAnkiPackage, type AnkiImportLimits } from "../src/anki-import/index";
 import { zstdRuntime } from "../src/anki-import/zstd-runtime";
 import {
   buildAnkiPackage,
@@ -22,13 +26,35 @@ import {
   type AnkiLayout,
   type AnkiPackageSpec,
 } from "../test/support/anki-package";
+import {
+  formatLongestBlock,
+  gc,
+  measureLongestBlock,
+  SLICED_BLOCK_TARGET_MS,
+} from "./bench-support";
 
-const NOTES = 20_000;
 const MEDIA_FILES = 2_000;
 const MEDIA_BYTES = 2_048;
-const RUNS = 3;
+const PAIRS = 5;
 const MB = 1024 * 1024;
-const LAYOUTS: AnkiLayout[] = ["anki21", "anki21b"];
+
+interface Workload {
+  readonly layout: AnkiLayout;
+  readonly notes: number;
+  /** Whether the peak RSS target holds: it is set for decks of the default limits. */
+  readonly rssTarget: boolean;
+}
+
+const WORKLOADS: readonly Workload[] = [
+  { layout: "anki21", notes: 20_000, rssTarget: true },
+  { layout: "anki21b", notes: 20_000, rssTarget: true },
+  // A large shared deck: past the default note and card limits, which the bench lifts.
+  { layout: "anki21b", notes: 100_000, rssTarget: false },
+];
+
+function limitsFor(notes: number): Partial<AnkiImportLimits> {
+  return { notes: Math.max(notes, 30_000), cards: Math.max(notes, 30_000) };
+}
 
 function mediaFile(index: number): { name: string; bytes: Uint8Array } {
   const audio = index % 2 === 1;
@@ -44,9 +70,9 @@ function mediaFile(index: number): { name: string; bytes: Uint8Array } {
   return { name: audio ? `word-${index}.mp3` : `picture-${index}.png`, bytes };
 }
 
-function packageSpec(layout: AnkiLayout): AnkiPackageSpec {
+function packageSpec(layout: AnkiLayout, noteCount: number): AnkiPackageSpec {
   const media = Array.from({ length: MEDIA_FILES }, (_, i) => mediaFile(i));
-  const notes = Array.from({ length: NOTES }, (_, i) => {
+  const notes = Array.from({ length: noteCount }, (_, i) => {
     const file = i < MEDIA_FILES ? media[i] : undefined;
     const reference = !file
       ? ""
@@ -93,15 +119,6 @@ function packageSpec(layout: AnkiLayout): AnkiPackageSpec {
     })),
     media,
   };
-}
-
-interface Measurement {
-  baselineMs: number;
-  baselinePeakMb: number;
-  parseMs: number;
-  parsePeakMb: number;
-  cards: number;
-  media: number;
 }
 
 function readAllEntries(bytes: Buffer): Promise<Map<string, Buffer>> {
@@ -152,78 +169,126 @@ async function baseline(bytes: Buffer, folder: string): Promise<number> {
 }
 
 const peakMb = () => process.resourceUsage().maxRSS / 1024;
-const gc = () => (globalThis as { gc?: () => void }).gc?.();
+const median = (values: number[]) =>
+  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
-async function measure(file: string, folder: string): Promise<Measurement> {
+function parseOnce(bytes: Buffer, folder: string, notes: number) {
+  return parseAnkiPackage(
+    { bytes: new Uint8Array(bytes), filename: "bench.apkg" },
+    { temporaryRoot: join(folder, "import-temp"), limits: limitsFor(notes) },
+  );
+}
+
+interface Pairs {
+  baselineMs: number[];
+  parseMs: number[];
+  ratios: number[];
+  parseBlockMs: number[];
+  baselineBlockMs: number[];
+  cards: number;
+  media: number;
+}
+
+/** Baseline and parse in turn, each pair under the same conditions. */
+async function pairs(file: string, folder: string, notes: number): Promise<Pairs> {
   const bytes = readFileSync(file);
-  let baselineMs = Infinity;
-  for (let run = 0; run < RUNS; run++) {
+  const result: Pairs = {
+    baselineMs: [],
+    parseMs: [],
+    ratios: [],
+    parseBlockMs: [],
+    baselineBlockMs: [],
+    cards: 0,
+    media: 0,
+  };
+  for (let pair = 0; pair < PAIRS; pair++) {
     gc();
-    const started = performance.now();
-    await baseline(bytes, folder);
-    baselineMs = Math.min(baselineMs, performance.now() - started);
-  }
-  gc();
-  const baselinePeakMb = peakMb();
-  let parseMs = Infinity;
-  let parsePeakMb = 0;
-  let cards = 0;
-  let media = 0;
-  for (let run = 0; run < RUNS; run++) {
+    const base = await measureLongestBlock(() => baseline(bytes, folder));
     gc();
-    const started = performance.now();
-    const parse = await parseAnkiPackage(
-      { bytes: new Uint8Array(bytes), filename: "bench.apkg" },
-      { temporaryRoot: join(folder, "import-temp") },
-    );
-    parseMs = Math.min(parseMs, performance.now() - started);
-    // The first parse's peak: later runs only add garbage of earlier ones.
-    if (run === 0) parsePeakMb = peakMb();
-    cards = parse.counts.supportedCards;
-    media = parse.counts.media;
+    const parse = await measureLongestBlock(() => parseOnce(bytes, folder, notes));
+    result.baselineMs.push(base.elapsedMs);
+    result.baselineBlockMs.push(base.longestBlockMs);
+    result.parseMs.push(parse.elapsedMs);
+    result.parseBlockMs.push(parse.longestBlockMs);
+    result.ratios.push(parse.elapsedMs / base.elapsedMs);
+    result.cards = parse.value.counts.supportedCards;
+    result.media = parse.value.counts.media;
   }
-  return { baselineMs, baselinePeakMb, parseMs, parsePeakMb, cards, media };
+  return result;
+}
+
+/** The peak RSS of a fresh process that runs one call. */
+async function peak(mode: "baseline" | "parse", file: string, folder: string, notes: number) {
+  const bytes = readFileSync(file);
+  if (mode === "baseline") await baseline(bytes, folder);
+  else await parseOnce(bytes, folder, notes);
+  return peakMb();
+}
+
+function child<T>(mode: string, file: string, folder: string, notes: number): T {
+  const run = spawnSync(
+    process.execPath,
+    ["--expose-gc", __filename, mode, file, folder, String(notes)],
+    { encoding: "utf8", maxBuffer: 16 * MB },
+  );
+  if (run.status !== 0) throw new Error(`${mode} failed\n${run.stderr}`);
+  return JSON.parse(run.stdout) as T;
+}
+
+function report(workload: Workload, sizeMb: number, file: string, folder: string): string {
+  const { layout, notes } = workload;
+  const p = child<Pairs>("pairs", file, folder, notes);
+  const baselinePeak = child<number>("peak-baseline", file, folder, notes);
+  const parsePeak = child<number>("peak-parse", file, folder, notes);
+  const ratio = median(p.ratios);
+  const rssTarget = 2 * sizeMb + 150;
+  const block = Math.max(...p.parseBlockMs);
+  const range = (values: number[]) =>
+    `${Math.min(...values).toFixed(0)}-${Math.max(...values).toFixed(0)}`;
+  return [
+    `${layout.padEnd(8)} ${notes} notes, package ${sizeMb.toFixed(1)} MB, ${p.cards} cards, ${p.media} media`,
+    `  time      baseline median ${median(p.baselineMs).toFixed(0)} ms (${range(p.baselineMs)}) | ` +
+      `parse median ${median(p.parseMs).toFixed(0)} ms (${range(p.parseMs)})`,
+    `  ratio     median of ${PAIRS} pairs ${ratio.toFixed(2)} (${p.ratios.map((r) => r.toFixed(2)).join(" ")}) ` +
+      `(target <= 1.50) ${ratio <= 1.5 ? "ok" : "MISSED"}`,
+    `  peak RSS  baseline ${baselinePeak.toFixed(0)} MB | parse ${parsePeak.toFixed(0)} MB | ` +
+      (workload.rssTarget
+        ? `target <= ${rssTarget.toFixed(0)} MB ${parsePeak <= rssTarget ? "ok" : "MISSED"}`
+        : `(no target: the answer itself holds ${p.cards} converted cards)`),
+    `  parse     ${formatLongestBlock(block, SLICED_BLOCK_TARGET_MS)}; per pair ` +
+      `${p.parseBlockMs.map((b) => b.toFixed(0)).join(" ")} ms (baseline ${range(p.baselineBlockMs)} ms)`,
+  ].join("\n");
 }
 
 async function main(): Promise<void> {
-  const [mode, file, folder] = process.argv.slice(2);
-  if (mode === "measure") {
-    process.stdout.write(JSON.stringify(await measure(file, folder)));
+  const [mode, file, folder, notes] = process.argv.slice(2);
+  if (mode === "pairs") {
+    process.stdout.write(JSON.stringify(await pairs(file, folder, Number(notes))));
+    return;
+  }
+  if (mode === "peak-baseline" || mode === "peak-parse") {
+    const which = mode === "peak-baseline" ? "baseline" : "parse";
+    process.stdout.write(JSON.stringify(await peak(which, file, folder, Number(notes))));
     return;
   }
   const work = mkdtempSync(join(tmpdir(), "anki-import-bench-"));
   try {
-    const rows: string[] = [];
-    for (const layout of LAYOUTS) {
-      const packageFile = join(work, `${layout}.apkg`);
-      writeFileSync(packageFile, await buildAnkiPackage(packageSpec(layout)));
-      const sizeMb = readFileSync(packageFile).length / MB;
-      const child = spawnSync(
-        process.execPath,
-        ["--expose-gc", __filename, "measure", packageFile, work],
-        { encoding: "utf8", maxBuffer: 16 * MB },
-      );
-      if (child.status !== 0) {
-        rows.push(`${layout}: measuring failed\n${child.stderr}`);
-        continue;
-      }
-      const m = JSON.parse(child.stdout) as Measurement;
-      const ratio = m.parseMs / m.baselineMs;
-      const rssTarget = 2 * sizeMb + 150;
-      rows.push(
-        [
-          `${layout.padEnd(8)} package ${sizeMb.toFixed(1)} MB, ${m.cards} cards, ${m.media} media`,
-          `  time      baseline ${m.baselineMs.toFixed(0)} ms | parse ${m.parseMs.toFixed(0)} ms | ` +
-            `ratio ${ratio.toFixed(2)} (target <= 1.50) ${ratio <= 1.5 ? "ok" : "MISSED"}`,
-          `  peak RSS  baseline ${m.baselinePeakMb.toFixed(0)} MB | parse ${m.parsePeakMb.toFixed(0)} MB | ` +
-            `target <= ${rssTarget.toFixed(0)} MB ${m.parsePeakMb <= rssTarget ? "ok" : "MISSED"}`,
-        ].join("\n"),
-      );
-    }
     console.log(
-      `${NOTES} notes, ${NOTES} cards, ${MEDIA_FILES} media of ${MEDIA_BYTES} bytes; best of ${RUNS}\n`,
+      `${MEDIA_FILES} media of ${MEDIA_BYTES} bytes a package; ${PAIRS} interleaved pairs a package\n`,
     );
-    console.log(rows.join("\n\n"));
+    for (const workload of WORKLOADS) {
+      const packageFile = join(work, `${workload.layout}-${workload.notes}.apkg`);
+      writeFileSync(
+        packageFile,
+        await buildAnkiPackage(packageSpec(workload.layout, workload.notes)),
+      );
+      const sizeMb = readFileSync(packageFile).length / MB;
+      try {
+        console.log(report(workload, sizeMb, packageFile, work) + "\n");
+      } catch (error) {
+        console.log(`${workload.layout} ${workload.notes}: measuring failed\n${String(error)}\n`);
+      }
+    }
   } finally {
     rmSync(work, { recursive: true, force: true });
   }

@@ -1,7 +1,7 @@
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { basename, dirname, isAbsolute, join, resolve } from "node:path";
 import Database from "better-sqlite3";
-import { assertInspectionActive } from "./progress";
+import { assertInspectionActive, inspectionSlices, type InspectionSlices } from "./progress";
 import { decodeProto } from "./protobuf";
 import { ANKI_MAX_ORDINAL, AnkiImportError } from "./types";
 import type {
@@ -113,17 +113,20 @@ export function query(
 
 /**
  * `query` for the large tables, handing each row to `take` as the list of its values while the
- * engine reads on, so the rows are never all held at once. The outcome is that of reading
- * every row first: past the maximum is "limit_exceeded" whatever `take` did with the rows
- * before, an engine failure ends the read as it comes, and otherwise the first failure of
+ * engine reads on, so the rows are never all held at once. The engine's reads are synchronous,
+ * so the statement is stepped in slices with the event loop given back (and the abort tested)
+ * between them: a large deck costs more slices, never a longer freeze. The outcome is that of
+ * reading every row first: past the maximum is "limit_exceeded" whatever `take` did with the
+ * rows before, an engine failure ends the read as it comes, and otherwise the first failure of
  * `take` (after which no row is taken) is answered once the rows are counted.
  */
-function eachRow(
+async function eachRow(
   db: SqliteDatabase,
   sql: string,
   maximum: number,
+  slices: InspectionSlices,
   take: (row: unknown[]) => void,
-): void {
+): Promise<void> {
   const rows = db
     .prepare(sql)
     .safeIntegers(true)
@@ -131,14 +134,22 @@ function eachRow(
     .iterate(maximum + 1) as IterableIterator<unknown[]>;
   let count = 0;
   let failure: { error: unknown } | null = null;
-  for (const row of rows) {
-    if (++count > maximum) throw new AnkiImportError("limit_exceeded");
-    if (failure !== null) continue;
-    try {
-      take(row);
-    } catch (error) {
-      failure = { error };
+  try {
+    for (;;) {
+      if (slices.due()) await slices.next();
+      const step = rows.next();
+      if (step.done === true) break;
+      if (++count > maximum) throw new AnkiImportError("limit_exceeded");
+      if (failure !== null) continue;
+      try {
+        take(step.value);
+      } catch (error) {
+        failure = { error };
+      }
     }
+  } finally {
+    // An open statement keeps the connection busy, and a busy connection cannot be closed.
+    rows.return?.();
   }
   if (failure !== null) throw failure.error;
 }
@@ -352,14 +363,18 @@ function decks(
   }));
 }
 
-function notes(db: SqliteDatabase, limits: AnkiImportLimits): Map<string, AnkiNote> {
+async function notes(
+  db: SqliteDatabase,
+  limits: AnkiImportLimits,
+  slices: InspectionSlices,
+): Promise<Map<string, AnkiNote>> {
   const byId = new Map<string, AnkiNote>();
+  const sql = "SELECT id,guid,mid,flds,tags FROM notes LIMIT ?";
   // Rows as value lists, in the order of the select list: id, guid, mid, flds, tags.
-  eachRow(db, "SELECT id,guid,mid,flds,tags FROM notes LIMIT ?", limits.notes, (row) => {
+  await eachRow(db, sql, limits.notes, slices, (row) => {
     const noteId = id(row[0]);
-    const fields = text(row[3], limits.databaseBytes)
-      .split(FIELD_SEPARATOR)
-      .map((field) => text(field, limits.textBytes));
+    const fields = text(row[3], limits.databaseBytes).split(FIELD_SEPARATOR);
+    for (const field of fields) text(field, limits.textBytes);
     byId.set(noteId, {
       id: noteId,
       guid: text(row[1], limits.textBytes),
@@ -378,14 +393,18 @@ function scheduleValue(value: unknown, limits: AnkiImportLimits): AnkiScheduleVa
   throw corrupt();
 }
 
-function cards(db: SqliteDatabase, limits: AnkiImportLimits): AnkiSourceCard[] {
+async function cards(
+  db: SqliteDatabase,
+  limits: AnkiImportLimits,
+  slices: InspectionSlices,
+): Promise<AnkiSourceCard[]> {
   // Rows as value lists, in the order of the select list: the ids and ordinal, then the
   // twelve schedule columns.
   const value = (item: unknown) => scheduleValue(item, limits);
   const answer: AnkiSourceCard[] = [];
   const sql =
     "SELECT id,nid,did,ord,type,queue,due,ivl,factor,reps,lapses,left,odue,odid,flags,data FROM cards ORDER BY id LIMIT ?";
-  eachRow(db, sql, limits.cards, (row) => {
+  await eachRow(db, sql, limits.cards, slices, (row) => {
     // Members in column order, each value read in that order.
     const schedule: AnkiCardSchedule = {
       type: value(row[4]),
@@ -412,12 +431,13 @@ function cards(db: SqliteDatabase, limits: AnkiImportLimits): AnkiSourceCard[] {
   return answer;
 }
 
-function readOpenCollection(
+async function readOpenCollection(
   db: SqliteDatabase,
   bytes: Uint8Array,
   schema: AnkiSchemaVersion,
   limits: AnkiImportLimits,
-): AnkiCollection {
+  signal: AbortSignal | undefined,
+): Promise<AnkiCollection> {
   db.exec(
     "PRAGMA query_only=ON; PRAGMA trusted_schema=OFF; PRAGMA mmap_size=0; PRAGMA cache_size=-2048;",
   );
@@ -426,11 +446,13 @@ function readOpenCollection(
   if (!col) throw new AnkiImportError("unsupported_format");
   if (integer(col.ver) !== schema) throw new AnkiImportError("unsupported_format");
   const notetypes = schema === 11 ? legacyModels(col, limits) : modernModels(db, bytes, limits);
+  const deckList = decks(db, col, schema, limits);
+  const slices = inspectionSlices(signal);
   return {
-    decks: decks(db, col, schema, limits),
+    decks: deckList,
     notetypes,
-    notes: notes(db, limits),
-    cards: cards(db, limits),
+    notes: await notes(db, limits, slices),
+    cards: await cards(db, limits, slices),
   };
 }
 
@@ -471,7 +493,7 @@ export async function readCollection(
     await writeFile(copy, bytes, { flag: "wx", mode: 0o600 });
     assertInspectionActive(signal);
     db = new Database(copy, { readonly: true, fileMustExist: true });
-    const collection = readOpenCollection(db, bytes, schema, limits);
+    const collection = await readOpenCollection(db, bytes, schema, limits, signal);
     assertInspectionActive(signal);
     return collection;
   } catch (error) {

@@ -1,4 +1,4 @@
-import { assertInspectionActive, inspectionCheckpoint } from "./progress";
+import { assertInspectionActive, inspectionSlices, type InspectionSlices } from "./progress";
 import { plainSide, UnsupportedCard } from "./render";
 import type { AnkiCardSide, AnkiMediaNames, UnsupportedCardReason } from "./render";
 import type {
@@ -69,8 +69,8 @@ const MAX_MAPPED_NAME_LENGTH = 1024;
 const MAX_MAPPED_FIELDS = 1000;
 const CHECKPOINT_EVERY = 64;
 
-// The loops give way at every 64th item, and only when a signal was given (an await at
-// every item would cost more than the work of most items).
+// The loops give way at every 64th item when a signal was given (an await at every item
+// would cost more than the work of most items), and whenever a slice has run its time.
 
 function mappable(model: AnkiNotetype | undefined, fieldCount: number): model is AnkiNotetype {
   return (
@@ -105,9 +105,10 @@ export async function mappableNotes(
   signal?: AbortSignal,
 ): Promise<AnkiFieldMapping> {
   assertInspectionActive(signal);
+  const slices = inspectionSlices(signal);
   const groups = new Map<string, AnkiSourceCard[]>();
   for (let i = 0; i < collection.cards.length; i++) {
-    if (signal && i % CHECKPOINT_EVERY === 0) await inspectionCheckpoint(signal);
+    if ((signal && i % CHECKPOINT_EVERY === 0) || slices.due()) await slices.next();
     const card = collection.cards[i];
     if (!collection.notes.has(card.noteId)) continue;
     const group = groups.get(card.noteId);
@@ -119,7 +120,7 @@ export async function mappableNotes(
   const byNotetype = new Map<string, { model: AnkiNotetype; notes: AnkiMappedNote[] }>();
   let index = 0;
   for (const [noteId, group] of groups) {
-    if (signal && index % CHECKPOINT_EVERY === 0) await inspectionCheckpoint(signal);
+    if ((signal && index % CHECKPOINT_EVERY === 0) || slices.due()) await slices.next();
     index++;
     assertInspectionActive(signal);
     const note = collection.notes.get(noteId)!;
@@ -149,7 +150,7 @@ export async function mappableNotes(
 
   const mapping: AnkiFieldMapping = { notetypes: [], notes: [] };
   for (const { model, notes } of byNotetype.values()) {
-    const stats = await fieldStats(notes, model.fields.length, mediaKind, signal);
+    const stats = await fieldStats(notes, model.fields.length, mediaKind, signal, slices);
     mapping.notetypes.push({
       notetypeId: model.id,
       name: model.name,
@@ -176,6 +177,7 @@ export async function fieldStats(
   fieldCount: number,
   mediaKind: AnkiMediaKinds,
   signal?: AbortSignal,
+  slices: InspectionSlices = inspectionSlices(signal),
 ): Promise<AnkiFieldStats[]> {
   const stats = Array.from({ length: fieldCount }, () => ({
     filled: 0,
@@ -184,7 +186,7 @@ export async function fieldStats(
     image: 0,
   }));
   for (let i = 0; i < notes.length; i++) {
-    if (signal && i % CHECKPOINT_EVERY === 0) await inspectionCheckpoint(signal);
+    if ((signal && i % CHECKPOINT_EVERY === 0) || slices.due()) await slices.next();
     assertInspectionActive(signal);
     notes[i].fields.forEach((field, position) => {
       if (position >= fieldCount || "unsupported" in field) return;

@@ -1,10 +1,12 @@
+import { createHash, randomFillSync } from "node:crypto";
 import { existsSync, readdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import {
   buildAnkiPackage,
   buildZip,
   encodePackageMetadata,
+  MEDIA_SAMPLES,
   sampleAnkiPackageSpec,
   type AnkiLayout,
   type AnkiPackageSpec,
@@ -408,6 +410,143 @@ describe("parseAnkiPackage refusals", () => {
     await expect(failure).rejects.not.toBeInstanceOf(AnkiImportError);
     await expect(failure).rejects.toMatchObject({ code: expect.stringMatching(/^E[A-Z]+$/) });
     expect(existsSync(join(blocker, "import-temp"))).toBe(false);
+  });
+});
+
+/**
+ * A deck larger than a few slices: notes of the sample's note types (some of them cloze),
+ * cards of both sample decks, and two cards in every seven refused (a missing note or deck).
+ */
+function largeDeck(layout: AnkiLayout, noteCount: number): AnkiPackageSpec {
+  const sample = sampleAnkiPackageSpec(layout);
+  const notes = Array.from({ length: noteCount }, (_, i) => {
+    const id = String(1_700_100_000_000 + i);
+    return i % 5 === 0
+      ? {
+          id,
+          notetypeId: "9007199254740993",
+          fields: [`{{c1::Wort ${i}}} und {{c2::Satz ${i}::hint}}`, `<i>extra ${i}</i>`],
+        }
+      : { id, notetypeId: "1700000000100", fields: [`<b>Wort ${i}</b>`, `word ${i}<br>`] };
+  });
+  const cards = notes.flatMap((note, i) =>
+    Array.from({ length: i % 5 === 0 ? 2 : 1 }, (_, ordinal) => ({
+      id: String(1_700_200_000_000 + 2 * i + ordinal),
+      noteId: i % 7 === 3 ? "404" : note.id,
+      deckId: i % 7 === 5 ? 77 : i % 2 === 0 ? 1 : "1700000000001",
+      ordinal,
+    })),
+  );
+  return {
+    ...sample,
+    notes: [...(sample.notes ?? []), ...notes],
+    cards: [...sample.cards!, ...cards],
+  };
+}
+
+/** The sample with a picture of 3 MiB of noise, which no compression shrinks. */
+function withLargeMedia(plan: AnkiPackageSpec): AnkiPackageSpec {
+  const bytes = randomFillSync(new Uint8Array(3 * 1024 * 1024));
+  bytes.set(MEDIA_SAMPLES.png);
+  return { ...plan, media: [...(plan.media ?? []), { name: "large.png", bytes }] };
+}
+
+/** Every read of the clock comes a slice later than the one before: every item is a slice. */
+const everyItemASlice = () => {
+  let now = 0;
+  return vi.spyOn(performance, "now").mockImplementation(() => (now += 1_000));
+};
+/** A clock that stands still: no loop gives way of its own accord, as if read whole. */
+const wholeAtOnce = () => vi.spyOn(performance, "now").mockReturnValue(0);
+
+describe("a large deck read in slices", () => {
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  /** The answer, or the code of the failure, of one parse under a clock. */
+  async function outcome(bytes: Uint8Array, clock: () => unknown, limits = {}) {
+    const root = await options({ limits });
+    clock();
+    try {
+      return await parseAnkiPackage({ bytes, filename: "deck.apkg" }, root);
+    } catch (error) {
+      return { failed: (error as AnkiImportError).code };
+    } finally {
+      vi.restoreAllMocks();
+    }
+  }
+
+  // A bad row early in a table that is also past its limit still answers the limit.
+  const badNoteEarly = (plan: AnkiPackageSpec): AnkiPackageSpec => ({
+    ...plan,
+    extraSql: ["UPDATE notes SET flds = x'00' WHERE id = 1700100000002"],
+  });
+  const badCardLate = (plan: AnkiPackageSpec): AnkiPackageSpec => ({
+    ...plan,
+    cards: plan.cards!.map((card, i, all) =>
+      i === all.length - 1 ? { ...card, schedule: { data: new Uint8Array([1]) } } : card,
+    ),
+  });
+
+  it.each([
+    ["anki21 sample", sampleAnkiPackageSpec("anki21"), {}, null],
+    ["anki21b sample", withSvg(sampleAnkiPackageSpec("anki21b")), {}, null],
+    ["anki21 deck of 300 notes", largeDeck("anki21", 300), {}, null],
+    ["anki21b deck of 300 notes", largeDeck("anki21b", 300), {}, null],
+    ["a bad note row", badNoteEarly(largeDeck("anki21", 300)), {}, "corrupt_package"],
+    [
+      "a bad note row in a table past the limit",
+      badNoteEarly(largeDeck("anki21", 300)),
+      { notes: 303 },
+      "limit_exceeded",
+    ],
+    ["a bad card row at the end", badCardLate(largeDeck("anki21b", 300)), {}, "corrupt_package"],
+  ] as const)("answers %s the same in slices as whole", async (_shape, plan, limits, failure) => {
+    const bytes = await buildAnkiPackage(plan);
+    const whole = await outcome(bytes, wholeAtOnce, limits);
+    const sliced = await outcome(bytes, everyItemASlice, limits);
+    expect(sliced).toEqual(whole);
+    if (failure !== null) expect(whole).toEqual({ failed: failure });
+    else {
+      expect(whole).toMatchObject({
+        counts: { notes: plan.notes!.length },
+        fingerprint: createHash("sha256").update(bytes).digest("hex"),
+      });
+    }
+  });
+
+  it("fingerprints a package of several megabytes, hashed in pieces, as a whole", async () => {
+    const bytes = await buildAnkiPackage(withLargeMedia(sampleAnkiPackageSpec("anki21")));
+    // Past the size the fingerprint hashes at once, so it takes more than one piece.
+    expect(bytes.length).toBeGreaterThan(2 * 1024 * 1024);
+    const result = await outcome(bytes, everyItemASlice);
+    expect(result).toMatchObject({
+      counts: { media: 3 },
+      fingerprint: createHash("sha256").update(bytes).digest("hex"),
+    });
+  });
+
+  it("stops with cancelled between slices of the rows, closing and removing the copy", async () => {
+    const bytes = await buildAnkiPackage(largeDeck("anki21b", 300));
+    const controller = new AbortController();
+    const reports: AnkiInspectionProgress[] = [];
+    const root = await options({
+      signal: controller.signal,
+      onProgress: (report) => reports.push(report),
+    });
+    // The page cancels a while into the collection's rows, which are read before any media.
+    let reads = 0;
+    vi.spyOn(performance, "now").mockImplementation(() => {
+      if (reports.at(-1)?.stage === "database" && ++reads === 100) controller.abort();
+      return reads * 1_000;
+    });
+    await expect(parseAnkiPackage({ bytes, filename: "deck.apkg" }, root)).rejects.toMatchObject({
+      code: "cancelled",
+    });
+    expect(reads).toBeGreaterThanOrEqual(100);
+    expect(reports.at(-1)).toEqual({ stage: "database", processed: 0, total: null });
+    expect(readdirSync(root.temporaryRoot)).toEqual([]);
   });
 });
 

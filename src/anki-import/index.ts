@@ -1,4 +1,4 @@
-import { hashBytes } from "../local-runtime/asset-store";
+import { createHash } from "node:crypto";
 import { decompress, ExpansionBudget, readArchive, safeFilename } from "./archive";
 import { readCollection } from "./database";
 import {
@@ -8,7 +8,13 @@ import {
   type AnkiMediaKinds,
 } from "./field-mapping";
 import { readMedia, type AnkiMediaAsset, type AnkiUnsupportedMediaWarning } from "./media";
-import { assertInspectionActive, inspectionCheckpoint, reportInspection } from "./progress";
+import {
+  assertInspectionActive,
+  inspectionCheckpoint,
+  inspectionSlices,
+  reportInspection,
+  type InspectionSlices,
+} from "./progress";
 import { decodeProto } from "./protobuf";
 import {
   renderCard,
@@ -30,6 +36,7 @@ import {
   type AnkiPackageSource,
   type AnkiParseOptions,
   type AnkiSchemaVersion,
+  type AnkiScheduleValue,
   type AnkiTemplate,
 } from "./types";
 
@@ -198,7 +205,7 @@ export interface JsonSizer {
 /**
  * Weighs records for the converted budget without building their JSON text. Member names are
  * the reader's own few and are counted once; records shared by many cards (a template's
- * provenance, a card's schedule in its card and its note) are counted once when remembered.
+ * provenance) are counted once when remembered.
  */
 export function createJsonSizer(): JsonSizer {
   const keys = new Map<string, number>();
@@ -288,6 +295,48 @@ const CARD_OVERHEAD =
   ]);
 const SIDE_OVERHEAD = recordOverhead(["text", "mediaIds"]);
 const FIELD_OVERHEAD = recordOverhead(["name", "value"]);
+const SCHEDULE_OVERHEAD = recordOverhead([
+  "type",
+  "queue",
+  "due",
+  "ivl",
+  "factor",
+  "reps",
+  "lapses",
+  "left",
+  "odue",
+  "odid",
+  "flags",
+  "data",
+]);
+
+function scheduleValueBytes(value: AnkiScheduleValue): number {
+  if (typeof value === "string") return jsonStringBytes(value);
+  return Number.isFinite(value) ? String(value).length : 4;
+}
+
+/**
+ * The JSON size of a card's schedule, as `measure` would count it: its twelve members are
+ * always there, in column order, so only the values are weighed. Every card has one, and
+ * every mapped note repeats its cards', so this is the budget's most frequent record.
+ */
+function scheduleBytes(schedule: AnkiCardSchedule): number {
+  return (
+    SCHEDULE_OVERHEAD +
+    scheduleValueBytes(schedule.type) +
+    scheduleValueBytes(schedule.queue) +
+    scheduleValueBytes(schedule.due) +
+    scheduleValueBytes(schedule.ivl) +
+    scheduleValueBytes(schedule.factor) +
+    scheduleValueBytes(schedule.reps) +
+    scheduleValueBytes(schedule.lapses) +
+    scheduleValueBytes(schedule.left) +
+    scheduleValueBytes(schedule.odue) +
+    scheduleValueBytes(schedule.odid) +
+    scheduleValueBytes(schedule.flags) +
+    scheduleValueBytes(schedule.data)
+  );
+}
 
 function textListBytes(texts: readonly string[]): number {
   let size = 1 + Math.max(1, texts.length);
@@ -326,7 +375,7 @@ function convertedCardBytes(card: AnkiConvertedCard, sizer: JsonSizer): number {
     fields +
     sizer.measure(provenance.template) +
     jsonStringBytes(provenance.tags) +
-    sizer.measure(provenance.schedule)
+    scheduleBytes(provenance.schedule)
   );
 }
 
@@ -348,7 +397,7 @@ function mappedNoteBytes(note: AnkiMappedNote, sizer: JsonSizer): number {
     fields += "unsupported" in field ? sizer.measure(field) : sideBytes(field);
   }
   let schedules = 1 + Math.max(1, provenance.schedules.length);
-  for (const schedule of provenance.schedules) schedules += sizer.measure(schedule);
+  for (const schedule of provenance.schedules) schedules += scheduleBytes(schedule);
   return (
     MAPPED_NOTE_OVERHEAD +
     jsonStringBytes(note.sourceNoteId) +
@@ -403,6 +452,22 @@ function templateRecord(
     records.set(template, record);
   }
   return record;
+}
+
+/** Bytes hashed between two readings of the slice clock: a millisecond or two of SHA-256. */
+const FINGERPRINT_PIECE_BYTES = 2 * 1024 * 1024;
+
+/**
+ * SHA-256 of the whole package, in pieces: a package may be hundreds of megabytes of audio,
+ * and hashing it in one call would hold the event loop for a good part of a second.
+ */
+async function fingerprint(bytes: Uint8Array, slices: InspectionSlices): Promise<string> {
+  const hash = createHash("sha256");
+  for (let at = 0; at < bytes.length; at += FINGERPRINT_PIECE_BYTES) {
+    if (slices.due()) await slices.next();
+    hash.update(bytes.subarray(at, at + FINGERPRINT_PIECE_BYTES));
+  }
+  return hash.digest("hex");
 }
 
 /**
@@ -460,8 +525,9 @@ export async function parseAnkiPackage(
   const unsupported: AnkiUnsupportedEntry[] = [];
   const total = collection.cards.length;
   reportInspection(onProgress, { stage: "cards", processed: 0, total });
+  const slices = inspectionSlices(signal);
   for (let i = 0; i < total; i++) {
-    if (signal && i % CHECKPOINT_EVERY === 0) await inspectionCheckpoint(signal);
+    if ((signal && i % CHECKPOINT_EVERY === 0) || slices.due()) await slices.next();
     if (i > 0) reportInspection(onProgress, { stage: "cards", processed: i, total });
     assertInspectionActive(signal);
 
@@ -502,7 +568,6 @@ export async function parseAnkiPackage(
           schedule: card.schedule,
         },
       };
-      sizer.remember(card.schedule);
       converted.add(convertedCardBytes(entry, sizer));
       cards.push(entry);
     } catch (error) {
@@ -524,12 +589,20 @@ export async function parseAnkiPackage(
     limits.textBytes,
     signal,
   );
-  for (const notetype of fieldMapping.notetypes) converted.add(sizer.measure(notetype));
-  for (const note of fieldMapping.notes) converted.add(mappedNoteBytes(note, sizer));
+  for (const notetype of fieldMapping.notetypes) {
+    if (slices.due()) await slices.next();
+    converted.add(sizer.measure(notetype));
+  }
+  for (const note of fieldMapping.notes) {
+    if (slices.due()) await slices.next();
+    converted.add(mappedNoteBytes(note, sizer));
+  }
 
+  // Hashing has no effect of its own, so it may come before the last cancellation test.
+  const packageFingerprint = await fingerprint(bytes, slices);
   assertInspectionActive(signal);
   return {
-    fingerprint: hashBytes(bytes),
+    fingerprint: packageFingerprint,
     filename,
     sourceFormat: layout.sourceFormat,
     schemaVersion: layout.schemaVersion,

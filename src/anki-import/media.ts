@@ -2,7 +2,7 @@ import { createHash } from "node:crypto";
 import { hashBytes, mediaAssetId } from "../local-runtime/asset-store";
 import { decompress, safeFilename, type ExpansionBudget } from "./archive";
 import { object, text } from "./database";
-import { assertInspectionActive, inspectionCheckpoint, reportInspection } from "./progress";
+import { assertInspectionActive, inspectionSlices, reportInspection } from "./progress";
 import { decodeProto } from "./protobuf";
 import {
   ANKI_MEDIA_NAME_MAX_BYTES,
@@ -190,8 +190,9 @@ export async function readMedia(
     unsupportedCount: 0,
   };
   const seen = new Set<string>();
+  const slices = inspectionSlices(signal);
   for (let i = 0; i < total; i++) {
-    if (signal && i % CHECKPOINT_EVERY === 0) await inspectionCheckpoint(signal);
+    if ((signal && i % CHECKPOINT_EVERY === 0) || slices.due()) await slices.next();
     if (i >= 1) reportInspection(onProgress, { stage: "media", processed: i, total });
     assertInspectionActive(signal);
 

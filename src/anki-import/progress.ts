@@ -68,3 +68,54 @@ export async function inspectionCheckpoint(signal?: AbortSignal): Promise<void> 
   await new Promise<void>((resolve) => setImmediate(resolve));
   assertInspectionActive(signal);
 }
+
+/**
+ * The longest stretch a reading or rendering loop runs before it gives the event loop back.
+ * The loop also carries the window, every IPC answer and the page's pictures and audio, so a
+ * deck of any size must never hold it for longer than a slice (plus the few items between two
+ * readings of the clock).
+ */
+export const INSPECTION_SLICE_MS = 8;
+
+export interface InspectionSlices {
+  /** True once the current slice has run its time: the loop should await `next` now. */
+  due(): boolean;
+  /** Gives way as a checkpoint does (failing with "cancelled" once aborted), then starts a slice. */
+  next(): Promise<void>;
+}
+
+/** At most this many items go by between two readings of the clock. */
+const MAX_CLOCK_STRIDE = 8;
+
+/**
+ * Paces a long loop by wall-clock time rather than by item count, since one item of an
+ * untrusted deck may cost a thousand times another. Reading the clock costs about as much as
+ * the cheapest items, so while items stay cheap (under a sixty-fourth of a slice each) it is
+ * read only at every few items, and again at every item as soon as they are not.
+ */
+export function inspectionSlices(
+  signal: AbortSignal | undefined,
+  now: () => number = () => performance.now(),
+): InspectionSlices {
+  let started = now();
+  let lastRead = started;
+  let stride = 1;
+  let countdown = 1;
+  return {
+    due() {
+      if (--countdown > 0) return false;
+      const at = now();
+      if (at - started >= INSPECTION_SLICE_MS) return true;
+      const cheap = (at - lastRead) * 64 < INSPECTION_SLICE_MS * stride;
+      stride = cheap ? Math.min(stride * 2, MAX_CLOCK_STRIDE) : 1;
+      countdown = stride;
+      lastRead = at;
+      return false;
+    },
+    async next() {
+      await inspectionCheckpoint(signal);
+      started = lastRead = now();
+      stride = countdown = 1;
+    },
+  };
+}
