@@ -9,6 +9,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { createFakeAccount } from "../../../test/support/fake-account";
 import { failureOf } from "../../../test/support/local-failure";
 import { useLoopbackServers } from "../../../test/support/loopback-server";
+import { createManagedBackend } from "../../../test/support/managed-backend";
 import { OFFICIAL_MEDIA_REQUEST } from "../../../test/support/official-media";
 import { useTempDirs } from "../../../test/support/temp-dir";
 import { DESKTOP_EXPECTED_UID_HEADER } from "../../accounts/relay";
@@ -16,6 +17,8 @@ import { APP_ORIGIN } from "../../shell/config";
 import { LocalAssetStore } from "../asset-store";
 import { PrivateFiles } from "../private-files";
 import { createLocalSyncMediaNative } from "./local-sync-media";
+import { createManagedMediaNative } from "./managed-media";
+import { LocalMediaProviderModes } from "./media-provider-modes";
 import { createOfficialDownloadNative } from "./official-download";
 import { MEDIA_CDN_ORIGIN, createPublicDeckCovers } from "./public-deck-covers";
 import { relayLocalPublicRequest } from "./public-deck-relay";
@@ -137,9 +140,56 @@ async function publicDeckCards(origin: string) {
   return answer.status;
 }
 
+/**
+ * Managed media whose backend calls go to `backendOrigin` and whose recordings go to
+ * `recordingOrigin`, with both time limits at `LIMIT_MS`.
+ */
+async function managedMedia(backendOrigin: string, recordingOrigin = backendOrigin) {
+  const account = createFakeAccount(UID);
+  const root = join(await tempDir(), "local");
+  const files = new PrivateFiles(root);
+  const modes = new LocalMediaProviderModes(files);
+  await modes.save("image", "quorvale");
+  await modes.save("tts", "quorvale");
+  return createManagedMediaNative({
+    files,
+    assets: new LocalAssetStore(new PrivateFiles(root)),
+    currentAccount: account.currentUid,
+    onAccountChange: account.onChange,
+    relay: account.relay(backendOrigin),
+    fetchImpl: createManagedBackend().fetchImpl(recordingOrigin),
+    quoteTimeoutMs: LIMIT_MS,
+    generationTimeoutMs: LIMIT_MS,
+  });
+}
+
+const STANDARD_SPEECH = {
+  requestId: "request-000000000001",
+  capability: "tts",
+  input: { kind: "standard", text: "Guten Morgen", languageCode: "de-DE" },
+};
+
+async function managedQuote(origin: string) {
+  const service = await managedMedia(origin);
+  return failureOf(() => service.managedMediaQuote({ capability: "image" }));
+}
+
+async function managedGeneration(origin: string) {
+  const service = await managedMedia(origin);
+  return failureOf(() => service.generateManagedMedia(STANDARD_SPEECH));
+}
+
+/** The backend answers at once; the generated recording comes from the slow peer. */
+async function managedResult(origin: string) {
+  const backend = await startServer(createManagedBackend().handle);
+  const service = await managedMedia(backend.origin, origin);
+  return failureOf(() => service.generateManagedMedia(STANDARD_SPEECH));
+}
+
 const PNG_HEADERS = { "content-type": "image/png" };
 const JSON_HEADERS = { "content-type": "application/json" };
 const SYNC_HEADERS = { "content-type": "audio/ogg", etag: `"${SHA}"` };
+const WAV_HEADERS = { "content-type": "audio/wav" };
 
 describe("time limits held by the call", () => {
   it.each<[string, Mode, Record<string, string>, (origin: string) => Promise<unknown>, unknown]>([
@@ -154,6 +204,12 @@ describe("time limits held by the call", () => {
     ["a public-deck catalogue read", "silent", JSON_HEADERS, publicDecks, 502],
     ["a public-deck card page", "drip", JSON_HEADERS, publicDeckCards, 502],
     ["a public-deck card page", "silent", JSON_HEADERS, publicDeckCards, 502],
+    ["a managed-media quote", "drip", JSON_HEADERS, managedQuote, "timeout"],
+    ["a managed-media quote", "silent", JSON_HEADERS, managedQuote, "timeout"],
+    ["a managed generation", "drip", JSON_HEADERS, managedGeneration, "timeout"],
+    ["a managed generation", "silent", JSON_HEADERS, managedGeneration, "timeout"],
+    ["a managed result download", "drip", WAV_HEADERS, managedResult, "timeout"],
+    ["a managed result download", "silent", WAV_HEADERS, managedResult, "timeout"],
   ])("ends %s against a %s peer at its limit and closes the socket", async (...row) => {
     const [, mode, headers, call, expected] = row;
     const seen: Peer = { closedAt: null };
