@@ -144,7 +144,11 @@ async function publicDeckCards(origin: string) {
  * Managed media whose backend calls go to `backendOrigin` and whose recordings go to
  * `recordingOrigin`, with both time limits at `LIMIT_MS`.
  */
-async function managedMedia(backendOrigin: string, recordingOrigin = backendOrigin) {
+async function managedMedia(
+  backendOrigin: string,
+  recordingOrigin = backendOrigin,
+  generationTimeoutMs = LIMIT_MS,
+) {
   const account = createFakeAccount(UID);
   const root = join(await tempDir(), "local");
   const files = new PrivateFiles(root);
@@ -159,7 +163,7 @@ async function managedMedia(backendOrigin: string, recordingOrigin = backendOrig
     relay: account.relay(backendOrigin),
     fetchImpl: createManagedBackend().fetchImpl(recordingOrigin),
     quoteTimeoutMs: LIMIT_MS,
-    generationTimeoutMs: LIMIT_MS,
+    generationTimeoutMs,
   });
 }
 
@@ -223,4 +227,23 @@ describe("time limits held by the call", () => {
     await expect.poll(() => seen.closedAt, { timeout: 1_000, interval: 20 }).not.toBeNull();
     expect(seen.closedAt! - started).toBeLessThan(LIMIT_MS + 2_000);
   });
+
+  it.each<Mode>(["drip", "silent"])(
+    "ends a managed generation cancelled against a %s peer at once and closes the socket",
+    async (mode) => {
+      const seen: Peer = { closedAt: null };
+      const server = await startServer(peer(mode, WAV_HEADERS, seen));
+      collector = setInterval(collect, 20);
+      const service = await managedMedia(server.origin, server.origin, 60_000);
+
+      const started = Date.now();
+      const failure = failureOf(() => service.generateManagedMedia(STANDARD_SPEECH));
+      await expect.poll(() => server.requests.length, { interval: 20 }).toBe(1);
+      await new Promise((resume) => setTimeout(resume, LIMIT_MS));
+      expect(service.cancelManagedMedia(STANDARD_SPEECH.requestId)).toBe(true);
+      expect(await failure).toBe("cancelled");
+      expect(Date.now() - started).toBeLessThan(LIMIT_MS + 1_500);
+      await expect.poll(() => seen.closedAt, { timeout: 1_000, interval: 20 }).not.toBeNull();
+    },
+  );
 });
