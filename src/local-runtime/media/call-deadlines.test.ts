@@ -31,6 +31,11 @@ const tempDir = useTempDirs();
 const startServer = useLoopbackServers();
 
 const LIMIT_MS = 300;
+/**
+ * A generation flushes its ledger entry to disk before its request leaves, which on a busy
+ * disk alone can outlast the other calls' limit.
+ */
+const GENERATION_LIMIT_MS = 1_500;
 /** Long past the limit: a call still running then has lost its limit. */
 const DRIP_MS = 5_000;
 const UID = "learner-1";
@@ -142,12 +147,12 @@ async function publicDeckCards(origin: string) {
 
 /**
  * Managed media whose backend calls go to `backendOrigin` and whose recordings go to
- * `recordingOrigin`, with both time limits at `LIMIT_MS`.
+ * `recordingOrigin`.
  */
 async function managedMedia(
   backendOrigin: string,
   recordingOrigin = backendOrigin,
-  generationTimeoutMs = LIMIT_MS,
+  generationTimeoutMs = GENERATION_LIMIT_MS,
 ) {
   const account = createFakeAccount(UID);
   const root = join(await tempDir(), "local");
@@ -195,8 +200,23 @@ const JSON_HEADERS = { "content-type": "application/json" };
 const SYNC_HEADERS = { "content-type": "audio/ogg", etag: `"${SHA}"` };
 const WAV_HEADERS = { "content-type": "audio/wav" };
 
+type Row = [string, Mode, Record<string, string>, (origin: string) => Promise<unknown>, unknown];
+
+async function endsAtLimit([, mode, headers, call, expected]: Row, limitMs: number) {
+  const seen: Peer = { closedAt: null };
+  const server = await startServer(peer(mode, headers, seen));
+  collector = setInterval(collect, 20);
+
+  const started = Date.now();
+  expect(await call(server.origin)).toEqual(expected);
+  const settled = Date.now();
+  expect(settled - started).toBeLessThan(limitMs + 1_500);
+  await expect.poll(() => seen.closedAt, { timeout: 1_000, interval: 20 }).not.toBeNull();
+  expect(seen.closedAt! - started).toBeLessThan(limitMs + 2_000);
+}
+
 describe("time limits held by the call", () => {
-  it.each<[string, Mode, Record<string, string>, (origin: string) => Promise<unknown>, unknown]>([
+  it.each<Row>([
     // A body cut off by the limit is no answer the page can use: a plain failure.
     ["an official download", "drip", PNG_HEADERS, officialDownload, "plain:TimeoutError"],
     ["an official download", "silent", PNG_HEADERS, officialDownload, "asset_missing"],
@@ -210,23 +230,18 @@ describe("time limits held by the call", () => {
     ["a public-deck card page", "silent", JSON_HEADERS, publicDeckCards, 502],
     ["a managed-media quote", "drip", JSON_HEADERS, managedQuote, "timeout"],
     ["a managed-media quote", "silent", JSON_HEADERS, managedQuote, "timeout"],
+  ])("ends %s against a %s peer at its limit and closes the socket", (...row) =>
+    endsAtLimit(row, LIMIT_MS),
+  );
+
+  it.each<Row>([
     ["a managed generation", "drip", JSON_HEADERS, managedGeneration, "timeout"],
     ["a managed generation", "silent", JSON_HEADERS, managedGeneration, "timeout"],
     ["a managed result download", "drip", WAV_HEADERS, managedResult, "timeout"],
     ["a managed result download", "silent", WAV_HEADERS, managedResult, "timeout"],
-  ])("ends %s against a %s peer at its limit and closes the socket", async (...row) => {
-    const [, mode, headers, call, expected] = row;
-    const seen: Peer = { closedAt: null };
-    const server = await startServer(peer(mode, headers, seen));
-    collector = setInterval(collect, 20);
-
-    const started = Date.now();
-    expect(await call(server.origin)).toEqual(expected);
-    const settled = Date.now();
-    expect(settled - started).toBeLessThan(LIMIT_MS + 1_500);
-    await expect.poll(() => seen.closedAt, { timeout: 1_000, interval: 20 }).not.toBeNull();
-    expect(seen.closedAt! - started).toBeLessThan(LIMIT_MS + 2_000);
-  });
+  ])("ends %s against a %s peer at its limit and closes the socket", (...row) =>
+    endsAtLimit(row, GENERATION_LIMIT_MS),
+  );
 
   it.each<Mode>(["drip", "silent"])(
     "ends a managed generation cancelled against a %s peer at once and closes the socket",
@@ -236,13 +251,13 @@ describe("time limits held by the call", () => {
       collector = setInterval(collect, 20);
       const service = await managedMedia(server.origin, server.origin, 60_000);
 
-      const started = Date.now();
       const failure = failureOf(() => service.generateManagedMedia(STANDARD_SPEECH));
-      await expect.poll(() => server.requests.length, { interval: 20 }).toBe(1);
+      await expect.poll(() => server.requests.length, { timeout: 5_000, interval: 20 }).toBe(1);
       await new Promise((resume) => setTimeout(resume, LIMIT_MS));
+      const cancelled = Date.now();
       expect(service.cancelManagedMedia(STANDARD_SPEECH.requestId)).toBe(true);
       expect(await failure).toBe("cancelled");
-      expect(Date.now() - started).toBeLessThan(LIMIT_MS + 1_500);
+      expect(Date.now() - cancelled).toBeLessThan(1_500);
       await expect.poll(() => seen.closedAt, { timeout: 1_000, interval: 20 }).not.toBeNull();
     },
   );
