@@ -43,6 +43,8 @@ const WORKSPACE = "0f8fad5b-d9cb-469f-a165-70867728950e";
 const SHA = "d".repeat(64);
 
 interface Peer {
+  /** When the server had the whole request, or null before. */
+  arrivedAt: number | null;
   /** When the server saw the connection close, or null while it is open. */
   closedAt: number | null;
 }
@@ -52,6 +54,7 @@ type Mode = "drip" | "silent";
 /** Headers at once then a byte every 50 ms, or nothing at all; ends by itself after `DRIP_MS`. */
 function peer(mode: Mode, headers: Record<string, string>, seen: Peer) {
   return (_request: unknown, response: ServerResponse) => {
+    seen.arrivedAt = Date.now();
     response.on("close", () => {
       seen.closedAt = Date.now();
       clearInterval(drip);
@@ -146,12 +149,12 @@ async function publicDeckCards(origin: string) {
 }
 
 /**
- * Managed media whose backend calls go to `backendOrigin` and whose recordings go to
- * `recordingOrigin`.
+ * Managed media whose backend calls go to `backendOrigin` and whose recordings go to the
+ * origin `recordingOrigin` names at the time of each download.
  */
 async function managedMedia(
   backendOrigin: string,
-  recordingOrigin = backendOrigin,
+  recordingOrigin = () => backendOrigin,
   generationTimeoutMs = GENERATION_LIMIT_MS,
 ) {
   const account = createFakeAccount(UID);
@@ -166,7 +169,7 @@ async function managedMedia(
     currentAccount: account.currentUid,
     onAccountChange: account.onChange,
     relay: account.relay(backendOrigin),
-    fetchImpl: createManagedBackend().fetchImpl(recordingOrigin),
+    fetchImpl: (url, init) => createManagedBackend().fetchImpl(recordingOrigin())(url, init),
     quoteTimeoutMs: LIMIT_MS,
     generationTimeoutMs,
   });
@@ -188,10 +191,21 @@ async function managedGeneration(origin: string) {
   return failureOf(() => service.generateManagedMedia(STANDARD_SPEECH));
 }
 
-/** The backend answers at once; the generated recording comes from the slow peer. */
+/**
+ * The result of a generation already sent, fetched again from the slow peer. A first try whose
+ * recording fails leaves the request generated, so the second try flushes nothing to disk
+ * before its download.
+ */
 async function managedResult(origin: string) {
-  const backend = await startServer(createManagedBackend().handle);
-  const service = await managedMedia(backend.origin, origin);
+  const backend = createManagedBackend();
+  backend.recordingAnswers.set("standard", () => ({ status: 503 }));
+  const server = await startServer(backend.handle);
+  let recordings = server.origin;
+  const service = await managedMedia(server.origin, () => recordings);
+  expect(await failureOf(() => service.generateManagedMedia(STANDARD_SPEECH))).toBe(
+    "provider_failed",
+  );
+  recordings = origin;
   return failureOf(() => service.generateManagedMedia(STANDARD_SPEECH));
 }
 
@@ -202,17 +216,18 @@ const WAV_HEADERS = { "content-type": "audio/wav" };
 
 type Row = [string, Mode, Record<string, string>, (origin: string) => Promise<unknown>, unknown];
 
+/** Timed from the peer's request: what a call does before it, setup included, is not. */
 async function endsAtLimit([, mode, headers, call, expected]: Row, limitMs: number) {
-  const seen: Peer = { closedAt: null };
+  const seen: Peer = { arrivedAt: null, closedAt: null };
   const server = await startServer(peer(mode, headers, seen));
   collector = setInterval(collect, 20);
 
-  const started = Date.now();
   expect(await call(server.origin)).toEqual(expected);
   const settled = Date.now();
-  expect(settled - started).toBeLessThan(limitMs + 1_500);
+  expect(seen.arrivedAt).not.toBeNull();
+  expect(settled - seen.arrivedAt!).toBeLessThan(limitMs + 1_500);
   await expect.poll(() => seen.closedAt, { timeout: 1_000, interval: 20 }).not.toBeNull();
-  expect(seen.closedAt! - started).toBeLessThan(limitMs + 2_000);
+  expect(seen.closedAt! - seen.arrivedAt!).toBeLessThan(limitMs + 2_000);
 }
 
 describe("time limits held by the call", () => {
@@ -246,10 +261,10 @@ describe("time limits held by the call", () => {
   it.each<Mode>(["drip", "silent"])(
     "ends a managed generation cancelled against a %s peer at once and closes the socket",
     async (mode) => {
-      const seen: Peer = { closedAt: null };
+      const seen: Peer = { arrivedAt: null, closedAt: null };
       const server = await startServer(peer(mode, WAV_HEADERS, seen));
       collector = setInterval(collect, 20);
-      const service = await managedMedia(server.origin, server.origin, 60_000);
+      const service = await managedMedia(server.origin, undefined, 60_000);
 
       const failure = failureOf(() => service.generateManagedMedia(STANDARD_SPEECH));
       await expect.poll(() => server.requests.length, { timeout: 5_000, interval: 20 }).toBe(1);
