@@ -9,6 +9,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { createFakeAccount } from "../../../test/support/fake-account";
 import { failureOf } from "../../../test/support/local-failure";
 import { useLoopbackServers } from "../../../test/support/loopback-server";
+import { createManagedBackend } from "../../../test/support/managed-backend";
 import { OFFICIAL_MEDIA_REQUEST } from "../../../test/support/official-media";
 import { useTempDirs } from "../../../test/support/temp-dir";
 import { DESKTOP_EXPECTED_UID_HEADER } from "../../accounts/relay";
@@ -16,6 +17,8 @@ import { APP_ORIGIN } from "../../shell/config";
 import { LocalAssetStore } from "../asset-store";
 import { PrivateFiles } from "../private-files";
 import { createLocalSyncMediaNative } from "./local-sync-media";
+import { createManagedMediaNative } from "./managed-media";
+import { LocalMediaProviderModes } from "./media-provider-modes";
 import { createOfficialDownloadNative } from "./official-download";
 import { MEDIA_CDN_ORIGIN, createPublicDeckCovers } from "./public-deck-covers";
 import { relayLocalPublicRequest } from "./public-deck-relay";
@@ -28,6 +31,11 @@ const tempDir = useTempDirs();
 const startServer = useLoopbackServers();
 
 const LIMIT_MS = 300;
+/**
+ * A generation flushes its ledger entry to disk before its request leaves, which on a busy
+ * disk alone can outlast the other calls' limit.
+ */
+const GENERATION_LIMIT_MS = 1_500;
 /** Long past the limit: a call still running then has lost its limit. */
 const DRIP_MS = 5_000;
 const UID = "learner-1";
@@ -35,6 +43,8 @@ const WORKSPACE = "0f8fad5b-d9cb-469f-a165-70867728950e";
 const SHA = "d".repeat(64);
 
 interface Peer {
+  /** When the server had the whole request, or null before. */
+  arrivedAt: number | null;
   /** When the server saw the connection close, or null while it is open. */
   closedAt: number | null;
 }
@@ -44,6 +54,7 @@ type Mode = "drip" | "silent";
 /** Headers at once then a byte every 50 ms, or nothing at all; ends by itself after `DRIP_MS`. */
 function peer(mode: Mode, headers: Record<string, string>, seen: Peer) {
   return (_request: unknown, response: ServerResponse) => {
+    seen.arrivedAt = Date.now();
     response.on("close", () => {
       seen.closedAt = Date.now();
       clearInterval(drip);
@@ -137,12 +148,90 @@ async function publicDeckCards(origin: string) {
   return answer.status;
 }
 
+/**
+ * Managed media whose backend calls go to `backendOrigin` and whose recordings go to the
+ * origin `recordingOrigin` names at the time of each download.
+ */
+async function managedMedia(
+  backendOrigin: string,
+  recordingOrigin = () => backendOrigin,
+  generationTimeoutMs = GENERATION_LIMIT_MS,
+) {
+  const account = createFakeAccount(UID);
+  const root = join(await tempDir(), "local");
+  const files = new PrivateFiles(root);
+  const modes = new LocalMediaProviderModes(files);
+  await modes.save("image", "quorvale");
+  await modes.save("tts", "quorvale");
+  return createManagedMediaNative({
+    files,
+    assets: new LocalAssetStore(new PrivateFiles(root)),
+    currentAccount: account.currentUid,
+    onAccountChange: account.onChange,
+    relay: account.relay(backendOrigin),
+    fetchImpl: (url, init) => createManagedBackend().fetchImpl(recordingOrigin())(url, init),
+    quoteTimeoutMs: LIMIT_MS,
+    generationTimeoutMs,
+  });
+}
+
+const STANDARD_SPEECH = {
+  requestId: "request-000000000001",
+  capability: "tts",
+  input: { kind: "standard", text: "Guten Morgen", languageCode: "de-DE" },
+};
+
+async function managedQuote(origin: string) {
+  const service = await managedMedia(origin);
+  return failureOf(() => service.managedMediaQuote({ capability: "image" }));
+}
+
+async function managedGeneration(origin: string) {
+  const service = await managedMedia(origin);
+  return failureOf(() => service.generateManagedMedia(STANDARD_SPEECH));
+}
+
+/**
+ * The result of a generation already sent, fetched again from the slow peer. A first try whose
+ * recording fails leaves the request generated, so the second try flushes nothing to disk
+ * before its download.
+ */
+async function managedResult(origin: string) {
+  const backend = createManagedBackend();
+  backend.recordingAnswers.set("standard", () => ({ status: 503 }));
+  const server = await startServer(backend.handle);
+  let recordings = server.origin;
+  const service = await managedMedia(server.origin, () => recordings);
+  expect(await failureOf(() => service.generateManagedMedia(STANDARD_SPEECH))).toBe(
+    "provider_failed",
+  );
+  recordings = origin;
+  return failureOf(() => service.generateManagedMedia(STANDARD_SPEECH));
+}
+
 const PNG_HEADERS = { "content-type": "image/png" };
 const JSON_HEADERS = { "content-type": "application/json" };
 const SYNC_HEADERS = { "content-type": "audio/ogg", etag: `"${SHA}"` };
+const WAV_HEADERS = { "content-type": "audio/wav" };
+
+type Row = [string, Mode, Record<string, string>, (origin: string) => Promise<unknown>, unknown];
+
+/** Timed from the peer's request: what a call does before it, setup included, is not. */
+async function endsAtLimit([, mode, headers, call, expected]: Row, limitMs: number) {
+  const seen: Peer = { arrivedAt: null, closedAt: null };
+  const server = await startServer(peer(mode, headers, seen));
+  collector = setInterval(collect, 20);
+
+  expect(await call(server.origin)).toEqual(expected);
+  const settled = Date.now();
+  expect(seen.arrivedAt).not.toBeNull();
+  expect(settled - seen.arrivedAt!).toBeLessThan(limitMs + 1_500);
+  await expect.poll(() => seen.closedAt, { timeout: 1_000, interval: 20 }).not.toBeNull();
+  expect(seen.closedAt! - seen.arrivedAt!).toBeLessThan(limitMs + 2_000);
+}
 
 describe("time limits held by the call", () => {
-  it.each<[string, Mode, Record<string, string>, (origin: string) => Promise<unknown>, unknown]>([
+  it.each<Row>([
     // A body cut off by the limit is no answer the page can use: a plain failure.
     ["an official download", "drip", PNG_HEADERS, officialDownload, "plain:TimeoutError"],
     ["an official download", "silent", PNG_HEADERS, officialDownload, "asset_missing"],
@@ -154,17 +243,37 @@ describe("time limits held by the call", () => {
     ["a public-deck catalogue read", "silent", JSON_HEADERS, publicDecks, 502],
     ["a public-deck card page", "drip", JSON_HEADERS, publicDeckCards, 502],
     ["a public-deck card page", "silent", JSON_HEADERS, publicDeckCards, 502],
-  ])("ends %s against a %s peer at its limit and closes the socket", async (...row) => {
-    const [, mode, headers, call, expected] = row;
-    const seen: Peer = { closedAt: null };
-    const server = await startServer(peer(mode, headers, seen));
-    collector = setInterval(collect, 20);
+    ["a managed-media quote", "drip", JSON_HEADERS, managedQuote, "timeout"],
+    ["a managed-media quote", "silent", JSON_HEADERS, managedQuote, "timeout"],
+  ])("ends %s against a %s peer at its limit and closes the socket", (...row) =>
+    endsAtLimit(row, LIMIT_MS),
+  );
 
-    const started = Date.now();
-    expect(await call(server.origin)).toEqual(expected);
-    const settled = Date.now();
-    expect(settled - started).toBeLessThan(LIMIT_MS + 1_500);
-    await expect.poll(() => seen.closedAt, { timeout: 1_000, interval: 20 }).not.toBeNull();
-    expect(seen.closedAt! - started).toBeLessThan(LIMIT_MS + 2_000);
-  });
+  it.each<Row>([
+    ["a managed generation", "drip", JSON_HEADERS, managedGeneration, "timeout"],
+    ["a managed generation", "silent", JSON_HEADERS, managedGeneration, "timeout"],
+    ["a managed result download", "drip", WAV_HEADERS, managedResult, "timeout"],
+    ["a managed result download", "silent", WAV_HEADERS, managedResult, "timeout"],
+  ])("ends %s against a %s peer at its limit and closes the socket", (...row) =>
+    endsAtLimit(row, GENERATION_LIMIT_MS),
+  );
+
+  it.each<Mode>(["drip", "silent"])(
+    "ends a managed generation cancelled against a %s peer at once and closes the socket",
+    async (mode) => {
+      const seen: Peer = { arrivedAt: null, closedAt: null };
+      const server = await startServer(peer(mode, WAV_HEADERS, seen));
+      collector = setInterval(collect, 20);
+      const service = await managedMedia(server.origin, undefined, 60_000);
+
+      const failure = failureOf(() => service.generateManagedMedia(STANDARD_SPEECH));
+      await expect.poll(() => server.requests.length, { timeout: 5_000, interval: 20 }).toBe(1);
+      await new Promise((resume) => setTimeout(resume, LIMIT_MS));
+      const cancelled = Date.now();
+      expect(service.cancelManagedMedia(STANDARD_SPEECH.requestId)).toBe(true);
+      expect(await failure).toBe("cancelled");
+      expect(Date.now() - cancelled).toBeLessThan(1_500);
+      await expect.poll(() => seen.closedAt, { timeout: 1_000, interval: 20 }).not.toBeNull();
+    },
+  );
 });

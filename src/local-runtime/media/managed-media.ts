@@ -49,7 +49,15 @@ import {
   type MediaProviderModes,
   LocalMediaProviderModes,
 } from "./media-provider-modes";
-import { discardBody, fail, readBoundedBody, stageDownload } from "./official-download";
+import {
+  type CallDeadline,
+  appRelayRequest,
+  discardBody,
+  fail,
+  readBoundedBody,
+  stageDownload,
+  withCallDeadline,
+} from "./official-download";
 
 export interface ManagedMediaOptions {
   readonly files: PrivateFiles;
@@ -61,6 +69,10 @@ export interface ManagedMediaOptions {
   /** The HTTP client of the direct recording downloads. */
   readonly fetchImpl?: typeof fetch;
   readonly now?: () => number;
+  /** The time limit of a quote; `MANAGED_QUOTE_TIMEOUT_MS` when left out. */
+  readonly quoteTimeoutMs?: number;
+  /** The time limit of a generation; `MANAGED_GENERATION_TIMEOUT_MS` when left out. */
+  readonly generationTimeoutMs?: number;
 }
 
 export const MANAGED_QUOTE_TIMEOUT_MS = 60_000;
@@ -155,7 +167,10 @@ const batchOf = (quote: HeldQuote): string =>
 interface RequestOwner {
   readonly uid: string;
   readonly epoch: number;
+  /** Aborts at the time limit and, for a generation, on its cancel or a revocation. */
   readonly signal: AbortSignal;
+  /** The call's own time limit, which every wait for an answer is raced against. */
+  readonly deadline: CallDeadline;
 }
 
 type JsonRecord = Record<string, unknown>;
@@ -232,6 +247,8 @@ export function createManagedMediaNative(options: ManagedMediaOptions) {
   const { files, assets, relay } = options;
   const fetchImpl = options.fetchImpl ?? fetch;
   const now = options.now ?? Date.now;
+  const quoteTimeoutMs = options.quoteTimeoutMs ?? MANAGED_QUOTE_TIMEOUT_MS;
+  const generationTimeoutMs = options.generationTimeoutMs ?? MANAGED_GENERATION_TIMEOUT_MS;
   const modes = new LocalMediaProviderModes(files);
   const held = new Map<string, HeldQuote>();
   const running = new Map<string, AbortController>();
@@ -239,10 +256,10 @@ export function createManagedMediaNative(options: ManagedMediaOptions) {
 
   // ---- Ownership.
 
-  function owner(signal: AbortSignal): RequestOwner {
+  function owner(deadline: CallDeadline): RequestOwner {
     const uid = options.currentAccount();
     if (uid === null) fail("sync_signed_out");
-    return { uid, epoch, signal };
+    return { uid, epoch, signal: deadline.signal, deadline };
   }
 
   /** The account and epoch first: a revoked operation reads as the change, never a cancel. */
@@ -292,20 +309,17 @@ export function createManagedMediaNative(options: ManagedMediaOptions) {
 
   async function request(own: RequestOwner, path: string, body?: unknown): Promise<Response> {
     check(own);
-    const relayed = Object.assign(
-      new Request(`${APP_ORIGIN}${path}`, {
-        method: body === undefined ? "GET" : "POST",
-        // Both on every request, GET included: the relay and the backend rely on them.
-        headers: {
-          [DESKTOP_EXPECTED_UID_HEADER]: own.uid,
-          "content-type": "application/json",
-        },
-        body: body === undefined ? undefined : JSON.stringify(body),
-        signal: own.signal,
-      }),
-      { initiatorOrigin: APP_ORIGIN },
-    );
-    const response = await connectionBoundary(own, () => relay(relayed));
+    const relayed = appRelayRequest(`${APP_ORIGIN}${path}`, {
+      method: body === undefined ? "GET" : "POST",
+      // Both on every request, GET included: the relay and the backend rely on them.
+      headers: {
+        [DESKTOP_EXPECTED_UID_HEADER]: own.uid,
+        "content-type": "application/json",
+      },
+      body: body === undefined ? undefined : Buffer.from(JSON.stringify(body), "utf8"),
+      signal: own.signal,
+    });
+    const response = await connectionBoundary(own, () => own.deadline.answer(relay(relayed)));
     checkAnswer(own, response);
     if (response.status >= 200 && response.status <= 299) return response;
     discardBody(response);
@@ -314,7 +328,7 @@ export function createManagedMediaNative(options: ManagedMediaOptions) {
 
   async function json(own: RequestOwner, path: string, body?: unknown): Promise<unknown> {
     const bytes = await connectionBoundary(own, async () =>
-      readBoundedBody(await request(own, path, body), MAX_MANAGED_JSON_BYTES),
+      readBoundedBody(await request(own, path, body), MAX_MANAGED_JSON_BYTES, own.signal),
     );
     check(own);
     try {
@@ -375,20 +389,22 @@ export function createManagedMediaNative(options: ManagedMediaOptions) {
   async function managedMediaQuote(value: unknown): Promise<ManagedQuoteAnswer> {
     const asked = quoteRequest(value);
     await enabled(asked.capability);
-    const own = owner(AbortSignal.timeout(MANAGED_QUOTE_TIMEOUT_MS));
-    const quote = await getQuote(own, asked);
-    check(own);
-    if (held.size >= MAX_HELD_QUOTES) held.delete(held.keys().next().value as string);
-    const quoteId = randomUUID();
-    held.set(quoteId, {
-      capability: asked.capability,
-      input: asked.input,
-      quote,
-      uid: own.uid,
-      epoch: own.epoch,
-      at: now(),
+    return withCallDeadline(quoteTimeoutMs, undefined, async (deadline) => {
+      const own = owner(deadline);
+      const quote = await getQuote(own, asked);
+      check(own);
+      if (held.size >= MAX_HELD_QUOTES) held.delete(held.keys().next().value as string);
+      const quoteId = randomUUID();
+      held.set(quoteId, {
+        capability: asked.capability,
+        input: asked.input,
+        quote,
+        uid: own.uid,
+        epoch: own.epoch,
+        at: now(),
+      });
+      return { quoteId, capability: asked.capability, quote: publicQuote(quote) };
     });
-    return { quoteId, capability: asked.capability, quote: publicQuote(quote) };
   }
 
   function cancelManagedMedia(id: unknown): boolean {
@@ -423,18 +439,19 @@ export function createManagedMediaNative(options: ManagedMediaOptions) {
       fail("request_in_progress");
     }
     const cancel = new AbortController();
-    const own = owner(
-      AbortSignal.any([cancel.signal, AbortSignal.timeout(MANAGED_GENERATION_TIMEOUT_MS)]),
-    );
-    running.set(asked.requestId, cancel);
-    try {
-      return await generate(own, asked);
-    } catch (error) {
-      check(own);
-      throw error;
-    } finally {
-      running.delete(asked.requestId);
-    }
+    // The work starts at once, so nothing waits before the entry in the running map either.
+    return withCallDeadline(generationTimeoutMs, cancel.signal, async (deadline) => {
+      const own = owner(deadline);
+      running.set(asked.requestId, cancel);
+      try {
+        return await generate(own, asked);
+      } catch (error) {
+        check(own);
+        throw error;
+      } finally {
+        running.delete(asked.requestId);
+      }
+    });
   }
 
   async function generate(
@@ -690,12 +707,14 @@ export function createManagedMediaNative(options: ManagedMediaOptions) {
       // A storage address carries its own signed access: no token, no cookies, and no redirect
       // that could take the request somewhere the address did not name.
       response = await connectionBoundary(own, () =>
-        fetchImpl(admitted.fetchUrl, {
-          method: "GET",
-          credentials: "omit",
-          redirect: "error",
-          signal: own.signal,
-        }),
+        own.deadline.answer(
+          fetchImpl(admitted.fetchUrl, {
+            method: "GET",
+            credentials: "omit",
+            redirect: "error",
+            signal: own.signal,
+          }),
+        ),
       );
       checkAnswer(own, response);
       if (response.status < 200 || response.status > 299) {
@@ -712,7 +731,9 @@ export function createManagedMediaNative(options: ManagedMediaOptions) {
       discardBody(response);
       responseError();
     }
-    const bytes = await connectionBoundary(own, () => readBoundedBody(response, MAX_MEDIA_BYTES));
+    const bytes = await connectionBoundary(own, () =>
+      readBoundedBody(response, MAX_MEDIA_BYTES, own.signal),
+    );
     check(own);
     const sha256 = hashBytes(bytes);
     const staged = await stageDownload(assets, bytes, mimeType, sha256, extension);
