@@ -16,6 +16,13 @@ export const WORKSPACE_BACKUP_FORMAT = "quorvale-workspace-backup";
 export const WORKSPACE_BACKUP_VERSION = 1;
 export const MAX_WORKSPACE_BACKUP_ASSETS = 250_000;
 export const MAX_WORKSPACE_BACKUP_HEADER_BYTES = 134_217_728;
+/**
+ * Values (records, lists, texts, numbers, booleans, nulls) one header may hold, counted as JSON
+ * writes them. A header of 250,000 descriptors holds about a million; the rest is room for the
+ * page's library manifest. Parsing is bounded by this rather than by the bytes alone, since 128
+ * MiB of empty records would take minutes and gigabytes to build.
+ */
+export const MAX_WORKSPACE_BACKUP_HEADER_VALUES = 4_194_304;
 
 const MAGIC = Buffer.from(WORKSPACE_BACKUP_MAGIC, "ascii");
 const PREFIX_BYTES = 44;
@@ -74,55 +81,169 @@ function isPlainObject(value: object): boolean {
 
 /**
  * Whether JSON text carries the value exactly, so that it reads back as it was given: null,
- * booleans, texts, finite numbers, dense lists and plain records, without cycles. A value that
+ * booleans, texts, finite numbers, dense lists and plain records, without cycles, and with at
+ * most `MAX_WORKSPACE_BACKUP_HEADER_VALUES` values as JSON would write them out. A value that
  * crossed a structured clone may hold Maps, Dates, BigInts, NaN, byte arrays or cycles, which
  * JSON would silently turn into something else or refuse only once a file was chosen. An
  * `undefined` record property is allowed: JSON leaves it out, as the page's own JSON would.
- * Walks iteratively, so a deeply nested value cannot exhaust the stack here.
+ *
+ * JSON writes a shared record out again at every reference, so a few records that each refer
+ * to the next one twice stand for more values than any file could hold. Each record or list is
+ * therefore checked once and its count of values remembered; a later reference adds that count
+ * to a running total, and the walk stops as soon as the total passes the bound. Walks
+ * iteratively, so a deeply nested value cannot exhaust the stack here.
  */
 export function isPlainJsonValue(value: unknown): boolean {
-  // Each entry is a value to check, or the marker that its record or list is done.
-  const pending: Array<{ value: unknown; leave?: object }> = [{ value }];
+  // Values as JSON would write them, counted as the walk goes; each reference to a record or
+  // list already checked adds what it stands for.
+  let total = 0;
+  const counted = new Map<object, number>();
   const open = new Set<object>();
-  while (pending.length > 0) {
-    const next = pending.pop()!;
-    if (next.leave !== undefined) {
-      open.delete(next.leave);
-      continue;
+  interface Frame {
+    readonly container: object;
+    readonly children: readonly unknown[];
+    next: number;
+    /** The running total when this container was entered, itself included. */
+    readonly from: number;
+  }
+  const frames: Frame[] = [];
+
+  /** Checks one value met in the walk; false when it cannot be carried or passes the bound. */
+  const enter = (current: unknown): boolean => {
+    if (current === null || typeof current === "string" || typeof current === "boolean") {
+      total++;
+      return total <= MAX_WORKSPACE_BACKUP_HEADER_VALUES;
     }
-    const current = next.value;
-    if (current === null || typeof current === "string" || typeof current === "boolean") continue;
     if (typeof current === "number") {
-      if (!Number.isFinite(current)) return false;
-      continue;
+      total++;
+      return Number.isFinite(current) && total <= MAX_WORKSPACE_BACKUP_HEADER_VALUES;
     }
     if (typeof current !== "object") return false;
+    const known = counted.get(current);
+    if (known !== undefined) {
+      total += known;
+      return total <= MAX_WORKSPACE_BACKUP_HEADER_VALUES;
+    }
     // A value met again inside itself is a cycle; one shared by two branches is only repeated.
     if (open.has(current)) return false;
+    const children = plainChildren(current, MAX_WORKSPACE_BACKUP_HEADER_VALUES - total);
+    if (children === null) return false;
+    total++;
     open.add(current);
-    pending.push({ value: undefined, leave: current });
-    if (Array.isArray(current)) {
-      if (Object.getPrototypeOf(current) !== Array.prototype) return false;
-      const keys = Reflect.ownKeys(current);
-      // Exactly the indices and `length`: no holes, no extra properties.
-      if (keys.length !== current.length + 1) return false;
-      for (let i = 0; i < current.length; i++) {
-        if (!Object.prototype.hasOwnProperty.call(current, i) || current[i] === undefined) {
-          return false;
-        }
-        pending.push({ value: current[i] as unknown });
-      }
+    frames.push({ container: current, children, next: 0, from: total - 1 });
+    return true;
+  };
+
+  if (!enter(value)) return false;
+  while (frames.length > 0) {
+    const frame = frames[frames.length - 1];
+    if (frame.next < frame.children.length) {
+      if (!enter(frame.children[frame.next++])) return false;
       continue;
     }
-    if (!isPlainObject(current)) return false;
-    for (const key of Reflect.ownKeys(current)) {
-      if (typeof key !== "string") return false;
-      const descriptor = Object.getOwnPropertyDescriptor(current, key)!;
-      if (!("value" in descriptor) || !descriptor.enumerable) return false;
-      if (descriptor.value !== undefined) pending.push({ value: descriptor.value as unknown });
-    }
+    frames.pop();
+    open.delete(frame.container);
+    counted.set(frame.container, total - frame.from);
   }
   return true;
+}
+
+/**
+ * The values a dense list or a plain record holds, in order (a record's `undefined` properties
+ * left out, as JSON leaves them out), or null when it is neither, or holds more than `room`.
+ */
+function plainChildren(current: object, room: number): unknown[] | null {
+  if (Array.isArray(current)) {
+    if (Object.getPrototypeOf(current) !== Array.prototype) return null;
+    // Before any list of its keys is built: a huge list must not be walked to be refused.
+    if (current.length > room) return null;
+    for (let i = 0; i < current.length; i++) {
+      if (!(i in current) || current[i] === undefined) return null;
+    }
+    // Exactly the indices: no holes (above) and no other properties, which JSON would drop.
+    // (A list of every key, symbols included, costs seconds for a list of millions.)
+    if (Object.keys(current).length !== current.length) return null;
+    if (Object.getOwnPropertySymbols(current).length > 0) return null;
+    return current as unknown[];
+  }
+  if (!isPlainObject(current)) return null;
+  const children: unknown[] = [];
+  for (const key of Reflect.ownKeys(current)) {
+    if (typeof key !== "string") return null;
+    const descriptor = Object.getOwnPropertyDescriptor(current, key)!;
+    if (!("value" in descriptor) || !descriptor.enumerable) return null;
+    if (descriptor.value !== undefined) children.push(descriptor.value as unknown);
+  }
+  if (children.length > room) return null;
+  return children;
+}
+
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+const COMMA = 0x2c;
+const COLON = 0x3a;
+const OPEN_LIST = 0x5b;
+const CLOSE_LIST = 0x5d;
+const OPEN_RECORD = 0x7b;
+const CLOSE_RECORD = 0x7d;
+
+const isJsonSpace = (byte: number): boolean =>
+  byte === 0x20 || byte === 0x0a || byte === 0x0d || byte === 0x09;
+
+/** Where the text opened by the quote at `start` ends: its closing quote, or the end. */
+function endOfText(bytes: Buffer, start: number): number {
+  let at = bytes.indexOf(QUOTE, start + 1);
+  while (at !== -1) {
+    let backslashes = 0;
+    while (bytes[at - 1 - backslashes] === BACKSLASH) backslashes++;
+    if (backslashes % 2 === 0) return at;
+    at = bytes.indexOf(QUOTE, at + 1);
+  }
+  return bytes.length;
+}
+
+/**
+ * The values of JSON text as `isPlainJsonValue` counts them (the root, every record member's
+ * value and every list element), in one pass over the bytes that builds nothing; Infinity as
+ * soon as the count passes `limit`. Text that is not JSON gets some count: the parse refuses it.
+ */
+export function countJsonValues(bytes: Buffer, limit: number): number {
+  let count = 0;
+  // The open lists and records, innermost last: true for a list.
+  const inList: boolean[] = [];
+  let listOpened = false;
+  for (let at = 0; at < bytes.length; at++) {
+    const byte = bytes[at];
+    if (isJsonSpace(byte)) continue;
+    // Every value starts either the text, or a list right after its "[", or after a "," in a
+    // list, or after a ":" in a record.
+    if (count === 0 || (listOpened && byte !== CLOSE_LIST)) count++;
+    listOpened = false;
+    switch (byte) {
+      case QUOTE:
+        at = endOfText(bytes, at);
+        break;
+      case OPEN_LIST:
+        inList.push(true);
+        listOpened = true;
+        break;
+      case OPEN_RECORD:
+        inList.push(false);
+        break;
+      case CLOSE_LIST:
+      case CLOSE_RECORD:
+        inList.pop();
+        break;
+      case COMMA:
+        if (inList[inList.length - 1] === true) count++;
+        break;
+      case COLON:
+        count++;
+        break;
+    }
+    if (count > limit) return Infinity;
+  }
+  return count;
 }
 
 /**
@@ -222,7 +343,14 @@ export async function writeWorkspaceBackupArchive(
   const header = checkHeader(data, "invalid_input");
   if (!isPlainJsonValue(header.manifest)) fail("invalid_input");
   const headerBytes = Buffer.from(JSON.stringify(header), "utf8");
-  if (headerBytes.byteLength > MAX_WORKSPACE_BACKUP_HEADER_BYTES) fail("limit_exceeded");
+  // The reader's bounds, so that no backup is written that could not be opened again.
+  if (
+    headerBytes.byteLength > MAX_WORKSPACE_BACKUP_HEADER_BYTES ||
+    countJsonValues(headerBytes, MAX_WORKSPACE_BACKUP_HEADER_VALUES) >
+      MAX_WORKSPACE_BACKUP_HEADER_VALUES
+  ) {
+    fail("limit_exceeded");
+  }
 
   const prefix = Buffer.alloc(PREFIX_BYTES);
   MAGIC.copy(prefix, 0);
@@ -348,6 +476,13 @@ export async function withWorkspaceBackupArchive<T>(
     const headerBytes = await readExactly(handle, PREFIX_BYTES, headerLength, signal);
     const digest = createHash("sha256").update(headerBytes).digest();
     if (!digest.equals(storedDigest)) fail("corrupt_asset");
+    // Counted before anything is built: parsing is bounded by the values, not the bytes.
+    if (
+      countJsonValues(headerBytes, MAX_WORKSPACE_BACKUP_HEADER_VALUES) >
+      MAX_WORKSPACE_BACKUP_HEADER_VALUES
+    ) {
+      fail("corrupt_asset");
+    }
     let parsed: unknown;
     try {
       parsed = JSON.parse(strictUtf8.decode(headerBytes));
