@@ -9,6 +9,7 @@ import * as fsPromises from "node:fs/promises";
 import { dirname, isAbsolute, join } from "node:path";
 import { MAX_MEDIA_BYTES, MAX_SOURCE_BYTES, isSha256Hex, type LocalAssetKind } from "./asset-store";
 import { LocalRuntimeError, type LocalRuntimeErrorCode } from "./bridge-contract";
+import { countJsonValues, parseJsonInPieces } from "./piecewise-json";
 import { flushFolder } from "./private-files";
 
 export const WORKSPACE_BACKUP_MAGIC = "QVLWSP01";
@@ -29,6 +30,11 @@ const PREFIX_BYTES = 44;
 const DIGEST_OFFSET = 12;
 const MAX_READ_BYTES = 1_048_576;
 const FILE_MODE = 0o600;
+/** Bytes hashed, and descriptors or values checked, between two pauses for other events. */
+const HASH_PIECE_BYTES = 4_194_304;
+const CHECK_PIECE = 16_384;
+
+const nextTurn = (): Promise<void> => new Promise((resume) => setImmediate(resume));
 
 // Never follow a final symbolic link, never block on a FIFO or a device.
 const READ_FLAGS = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
@@ -91,9 +97,10 @@ function isPlainObject(value: object): boolean {
  * to the next one twice stand for more values than any file could hold. Each record or list is
  * therefore checked once and its count of values remembered; a later reference adds that count
  * to a running total, and the walk stops as soon as the total passes the bound. Walks
- * iteratively, so a deeply nested value cannot exhaust the stack here.
+ * iteratively, so a deeply nested value cannot exhaust the stack here, and gives the loop back
+ * every few thousand values.
  */
-export function isPlainJsonValue(value: unknown): boolean {
+export async function isPlainJsonValue(value: unknown): Promise<boolean> {
   // Values as JSON would write them, counted as the walk goes; each reference to a record or
   // list already checked adds what it stands for.
   let total = 0;
@@ -135,7 +142,12 @@ export function isPlainJsonValue(value: unknown): boolean {
   };
 
   if (!enter(value)) return false;
+  let pause = CHECK_PIECE;
   while (frames.length > 0) {
+    if (total >= pause) {
+      pause = total + CHECK_PIECE;
+      await nextTurn();
+    }
     const frame = frames[frames.length - 1];
     if (frame.next < frame.children.length) {
       if (!enter(frame.children[frame.next++])) return false;
@@ -178,85 +190,17 @@ function plainChildren(current: object, room: number): unknown[] | null {
   return children;
 }
 
-const QUOTE = 0x22;
-const BACKSLASH = 0x5c;
-const COMMA = 0x2c;
-const COLON = 0x3a;
-const OPEN_LIST = 0x5b;
-const CLOSE_LIST = 0x5d;
-const OPEN_RECORD = 0x7b;
-const CLOSE_RECORD = 0x7d;
-
-const isJsonSpace = (byte: number): boolean =>
-  byte === 0x20 || byte === 0x0a || byte === 0x0d || byte === 0x09;
-
-/** Where the text opened by the quote at `start` ends: its closing quote, or the end. */
-function endOfText(bytes: Buffer, start: number): number {
-  let at = bytes.indexOf(QUOTE, start + 1);
-  while (at !== -1) {
-    let backslashes = 0;
-    while (bytes[at - 1 - backslashes] === BACKSLASH) backslashes++;
-    if (backslashes % 2 === 0) return at;
-    at = bytes.indexOf(QUOTE, at + 1);
-  }
-  return bytes.length;
-}
-
-/**
- * The values of JSON text as `isPlainJsonValue` counts them (the root, every record member's
- * value and every list element), in one pass over the bytes that builds nothing; Infinity as
- * soon as the count passes `limit`. Text that is not JSON gets some count: the parse refuses it.
- */
-export function countJsonValues(bytes: Buffer, limit: number): number {
-  let count = 0;
-  // The open lists and records, innermost last: true for a list.
-  const inList: boolean[] = [];
-  let listOpened = false;
-  for (let at = 0; at < bytes.length; at++) {
-    const byte = bytes[at];
-    if (isJsonSpace(byte)) continue;
-    // Every value starts either the text, or a list right after its "[", or after a "," in a
-    // list, or after a ":" in a record.
-    if (count === 0 || (listOpened && byte !== CLOSE_LIST)) count++;
-    listOpened = false;
-    switch (byte) {
-      case QUOTE:
-        at = endOfText(bytes, at);
-        break;
-      case OPEN_LIST:
-        inList.push(true);
-        listOpened = true;
-        break;
-      case OPEN_RECORD:
-        inList.push(false);
-        break;
-      case CLOSE_LIST:
-      case CLOSE_RECORD:
-        inList.pop();
-        break;
-      case COMMA:
-        if (inList[inList.length - 1] === true) count++;
-        break;
-      case COLON:
-        count++;
-        break;
-    }
-    if (count > limit) return Infinity;
-  }
-  return count;
-}
-
 /**
  * The manifest a backup may carry: a record of format "quorvale-workspace-backup", version 1,
  * whose every value JSON writes and reads back unchanged. "invalid_input" otherwise; answers
  * the manifest itself.
  */
-export function workspaceBackupManifest(value: unknown): WorkspaceBackupManifest {
+export async function workspaceBackupManifest(value: unknown): Promise<WorkspaceBackupManifest> {
   if (!isRecord(value)) fail("invalid_input");
   if (value.format !== WORKSPACE_BACKUP_FORMAT || value.version !== WORKSPACE_BACKUP_VERSION) {
     fail("invalid_input");
   }
-  if (!isPlainJsonValue(value)) fail("invalid_input");
+  if (!(await isPlainJsonValue(value))) fail("invalid_input");
   return value as WorkspaceBackupManifest;
 }
 
@@ -273,7 +217,10 @@ function maxBytesOf(kind: LocalAssetKind): number {
  * The header check shared by writer and reader, each failing with its own code. Answers the
  * manifest unchanged and each descriptor rebuilt with exactly its three keys, in order.
  */
-function checkHeader(value: unknown, code: LocalRuntimeErrorCode): WorkspaceBackupHeader {
+async function checkHeader(
+  value: unknown,
+  code: LocalRuntimeErrorCode,
+): Promise<WorkspaceBackupHeader> {
   if (!isRecord(value) || !hasExactKeys(value, ["manifest", "assets"])) fail(code);
   const { manifest, assets } = value;
   if (
@@ -287,6 +234,7 @@ function checkHeader(value: unknown, code: LocalRuntimeErrorCode): WorkspaceBack
   const seen = new Set<string>();
   const descriptors: WorkspaceBackupDescriptor[] = [];
   for (const entry of assets as unknown[]) {
+    if (descriptors.length % CHECK_PIECE === CHECK_PIECE - 1) await nextTurn();
     if (!isRecord(entry) || !hasExactKeys(entry, ["kind", "sha256", "byteLength"])) fail(code);
     const { kind, sha256, byteLength } = entry;
     if (kind !== "media" && kind !== "anki-source") fail(code);
@@ -305,6 +253,31 @@ function checkHeader(value: unknown, code: LocalRuntimeErrorCode): WorkspaceBack
     descriptors.push({ kind, sha256, byteLength });
   }
   return { manifest: manifest as WorkspaceBackupManifest, assets: descriptors };
+}
+
+/** The SHA-256 of `bytes`, hashed a few MiB at a time with the loop given back between. */
+async function digestOf(bytes: Uint8Array): Promise<Buffer> {
+  const hash = createHash("sha256");
+  for (let at = 0; at < bytes.byteLength; at += HASH_PIECE_BYTES) {
+    if (at > 0) await nextTurn();
+    hash.update(bytes.subarray(at, at + HASH_PIECE_BYTES));
+  }
+  return hash.digest();
+}
+
+/**
+ * The checked header as compact UTF-8 JSON, the same bytes as one `JSON.stringify` of it, with
+ * the descriptors serialised a few thousand at a time.
+ */
+async function headerJson(header: WorkspaceBackupHeader): Promise<Buffer> {
+  const parts = [Buffer.from(`{"manifest":${JSON.stringify(header.manifest)},"assets":[`)];
+  for (let at = 0; at < header.assets.length; at += CHECK_PIECE) {
+    if (at > 0) await nextTurn();
+    const batch = JSON.stringify(header.assets.slice(at, at + CHECK_PIECE)).slice(1, -1);
+    parts.push(Buffer.from(at > 0 ? `,${batch}` : batch));
+  }
+  parts.push(Buffer.from("]}"));
+  return Buffer.concat(parts);
 }
 
 async function writeAll(
@@ -340,13 +313,13 @@ export async function writeWorkspaceBackupArchive(
   flushRenamed: (folder: string) => Promise<void> = flushFolder,
 ): Promise<void> {
   if (typeof destination !== "string" || !isAbsolute(destination)) fail("invalid_input");
-  const header = checkHeader(data, "invalid_input");
-  if (!isPlainJsonValue(header.manifest)) fail("invalid_input");
-  const headerBytes = Buffer.from(JSON.stringify(header), "utf8");
+  const header = await checkHeader(data, "invalid_input");
+  if (!(await isPlainJsonValue(header.manifest))) fail("invalid_input");
+  const headerBytes = await headerJson(header);
   // The reader's bounds, so that no backup is written that could not be opened again.
   if (
     headerBytes.byteLength > MAX_WORKSPACE_BACKUP_HEADER_BYTES ||
-    countJsonValues(headerBytes, MAX_WORKSPACE_BACKUP_HEADER_VALUES) >
+    (await countJsonValues(headerBytes, MAX_WORKSPACE_BACKUP_HEADER_VALUES)) >
       MAX_WORKSPACE_BACKUP_HEADER_VALUES
   ) {
     fail("limit_exceeded");
@@ -355,7 +328,7 @@ export async function writeWorkspaceBackupArchive(
   const prefix = Buffer.alloc(PREFIX_BYTES);
   MAGIC.copy(prefix, 0);
   prefix.writeUInt32BE(headerBytes.byteLength, MAGIC.length);
-  createHash("sha256").update(headerBytes).digest().copy(prefix, DIGEST_OFFSET);
+  (await digestOf(headerBytes)).copy(prefix, DIGEST_OFFSET);
 
   const folder = dirname(destination);
   const temporary = join(folder, `.quorvale-${randomUUID()}.tmp`);
@@ -424,8 +397,6 @@ async function readExactly(
   return buffer;
 }
 
-const strictUtf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
-
 async function openArchive(filePath: string): Promise<fsPromises.FileHandle> {
   // Where the platform cannot refuse a link at the open itself, look first.
   if (constants.O_NOFOLLOW === undefined) {
@@ -474,22 +445,17 @@ export async function withWorkspaceBackupArchive<T>(
     const storedDigest = prefix.subarray(DIGEST_OFFSET, PREFIX_BYTES);
 
     const headerBytes = await readExactly(handle, PREFIX_BYTES, headerLength, signal);
-    const digest = createHash("sha256").update(headerBytes).digest();
+    const digest = await digestOf(headerBytes);
     if (!digest.equals(storedDigest)) fail("corrupt_asset");
-    // Counted before anything is built: parsing is bounded by the values, not the bytes.
-    if (
-      countJsonValues(headerBytes, MAX_WORKSPACE_BACKUP_HEADER_VALUES) >
-      MAX_WORKSPACE_BACKUP_HEADER_VALUES
-    ) {
-      fail("corrupt_asset");
-    }
+    // Strict UTF-8 and JSON, parsed in pieces once its values are counted: bounded by the
+    // values, not only the bytes, before anything is built (a failure of either is the same).
     let parsed: unknown;
     try {
-      parsed = JSON.parse(strictUtf8.decode(headerBytes));
+      parsed = await parseJsonInPieces(headerBytes, MAX_WORKSPACE_BACKUP_HEADER_VALUES);
     } catch {
       fail("corrupt_asset");
     }
-    const header = checkHeader(parsed, "corrupt_asset");
+    const header = await checkHeader(parsed, "corrupt_asset");
 
     const offsets: number[] = [];
     let offset = PREFIX_BYTES + headerLength;
@@ -508,7 +474,7 @@ export async function withWorkspaceBackupArchive<T>(
       if (closed) fail("invalid_input");
       const descriptor = header.assets[index];
       const bytes = await readExactly(handle, offsets[index], descriptor.byteLength, signal);
-      if (createHash("sha256").update(bytes).digest("hex") !== descriptor.sha256) {
+      if ((await digestOf(bytes)).toString("hex") !== descriptor.sha256) {
         fail("corrupt_asset");
       }
       return bytes;
