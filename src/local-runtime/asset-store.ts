@@ -850,7 +850,8 @@ export class LocalAssetStore {
    * would take it.
    */
   async recover(): Promise<StageReceipt[]> {
-    const stageIds = (await this.receiptIds()).filter(
+    const { stageIds: listed, markers } = await this.stageListing();
+    const stageIds = listed.filter(
       (stageId) =>
         !stageId.startsWith(PORTABLE_STAGE_PREFIX) &&
         !stageId.startsWith(WORKSPACE_SOURCE_STAGE_PREFIX),
@@ -862,7 +863,7 @@ export class LocalAssetStore {
         reads,
         stageIds,
         async (stageId, at) => {
-          offered[at] = await this.undismissed(stageId);
+          offered[at] = await this.undismissed(stageId, markers.has(stageId));
         },
         // Every stage before a failed one has been taken already, so the run still reaches the
         // failure that decides; the stages after it cannot change the answer.
@@ -879,11 +880,13 @@ export class LocalAssetStore {
   /**
    * An import stage's receipt, or null when a marker dismissed it. Both files are read at once;
    * a receipt that cannot be read decides before its marker, as when the marker is read after.
+   * A marker the listing did not show is not there to read: looking for each missing one would
+   * double the cost of a scan that finds few.
    */
-  private async undismissed(stageId: string): Promise<StageReceipt | null> {
+  private async undismissed(stageId: string, listed: boolean): Promise<StageReceipt | null> {
     const [read, looked] = await Promise.allSettled([
       this.receipt(stageId),
-      this.files.read(STAGES, `${stageId}${MARKER_SUFFIX}`, MAX_MARKER_BYTES),
+      listed ? this.files.read(STAGES, `${stageId}${MARKER_SUFFIX}`, MAX_MARKER_BYTES) : null,
     ]);
     if (read.status === "rejected") throw read.reason;
     if (looked.status === "rejected") throw looked.reason;
@@ -973,11 +976,18 @@ export class LocalAssetStore {
 
   /** Receipt stage ids in the store's fixed order; temporary files and markers are skipped. */
   private async receiptIds(): Promise<string[]> {
-    const names = await this.files.names(STAGES);
-    return names
-      .filter((name) => name.endsWith(RECEIPT_SUFFIX))
-      .map((name) => name.slice(0, -RECEIPT_SUFFIX.length))
-      .sort(byStageOrder);
+    return (await this.stageListing()).stageIds;
+  }
+
+  /** One listing of the stages folder: its receipts in stage order, and its markers. */
+  private async stageListing(): Promise<{ stageIds: string[]; markers: Set<string> }> {
+    const stageIds: string[] = [];
+    const markers = new Set<string>();
+    for (const name of await this.files.names(STAGES)) {
+      if (name.endsWith(RECEIPT_SUFFIX)) stageIds.push(name.slice(0, -RECEIPT_SUFFIX.length));
+      else if (name.endsWith(MARKER_SUFFIX)) markers.add(name.slice(0, -MARKER_SUFFIX.length));
+    }
+    return { stageIds: stageIds.sort(byStageOrder), markers };
   }
 
   private indexReceipt(receipt: StageReceipt, replace: boolean): void {
