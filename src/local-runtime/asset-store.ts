@@ -330,6 +330,19 @@ function checkSignal(signal: AbortSignal | undefined): void {
 
 const nextTurn = (): Promise<void> => new Promise((resume) => setImmediate(resume));
 
+/** Bytes hashed between two pauses for other events: a package is hashed in many turns. */
+const HASH_PIECE_BYTES = 4_194_304;
+
+/** `hashBytes`, a few MiB at a time with the loop given back between. */
+async function hashInPieces(bytes: Uint8Array): Promise<string> {
+  const digest = createHash("sha256");
+  for (let at = 0; at < bytes.byteLength; at += HASH_PIECE_BYTES) {
+    if (at > 0) await nextTurn();
+    digest.update(bytes.subarray(at, at + HASH_PIECE_BYTES));
+  }
+  return digest.digest("hex");
+}
+
 function startsWithZip(bytes: Uint8Array): boolean {
   return ZIP_MAGIC.every((value, i) => bytes[i] === value);
 }
@@ -505,7 +518,7 @@ export class LocalAssetStore {
     mimeType: string,
     kind: LocalAssetKind,
   ): Promise<LocalAsset> {
-    return this.persistHashed(bytes, hashBytes(bytes), originalName, mimeType, kind);
+    return this.persistHashed(bytes, await hashInPieces(bytes), originalName, mimeType, kind);
   }
 
   /** Reads a blob back and proves it is still the asset its record describes. */
@@ -513,7 +526,7 @@ export class LocalAssetStore {
     const bytes = await this.files.read(BLOBS, asset.id, asset.byteLength);
     if (bytes === null || bytes.byteLength !== asset.byteLength) fail("corrupt_asset");
     const blob = bytes as Uint8Array;
-    if (hashBytes(blob) !== asset.sha256) fail("corrupt_asset");
+    if ((await hashInPieces(blob)) !== asset.sha256) fail("corrupt_asset");
     // The digest was just proved, so only name, size, type and signature remain to check.
     if (asset.kind === "media") {
       validateMedia({ bytes: blob, originalName: asset.originalName, mimeType: asset.mimeType });
@@ -812,7 +825,7 @@ export class LocalAssetStore {
     ) {
       fail("corrupt_asset");
     }
-    const digest = hashBytes(bytes);
+    const digest = await hashInPieces(bytes);
     if (digest !== sha256) fail("corrupt_asset");
     await this.writes.run(async () => {
       const asset = await this.persistHashed(

@@ -348,6 +348,31 @@ describe("the bound on a header's values", () => {
     }
   });
 
+  const manyKeys: Record<string, unknown> = {};
+  for (let i = 0; i < 20_000; i++) manyKeys[i % 3 ? `key ${i}` : String(i)] = { i, no: undefined };
+  Object.defineProperty(manyKeys, "__proto__", { value: [1], enumerable: true });
+  const shared = { word: "Baum", list: [1, 2, 3] };
+  it.each<[string, Record<string, unknown>]>([
+    ["a long list of records", { cards: Array.from({ length: 40_000 }, (_, i) => ({ i })) }],
+    ["a record of many keys", { notes: manyKeys }],
+    [
+      "nested lists sharing a record",
+      { decks: Array.from({ length: 3000 }, (_, i) => [shared, `Wörter ${i}`, i / 7, null]) },
+    ],
+  ])(
+    "writes a manifest of %s as one JSON.stringify would, and reads it back",
+    async (_l, extra) => {
+      const path = join(await tempDir(), "large.quorvalebackup");
+      const header = { manifest: { ...MANIFEST, ...extra }, assets: DESCRIPTORS };
+      await writeWorkspaceBackupArchive(path, header, sourceOf(image, pkg));
+      const file = await fs.readFile(path);
+      const text = file.subarray(44, 44 + file.readUInt32BE(8)).toString("utf8");
+      expect(text).toBe(JSON.stringify(header));
+      const read = await withWorkspaceBackupArchive(path, (archive) => archive.manifest);
+      expect(JSON.stringify(read)).toBe(JSON.stringify(header.manifest));
+    },
+  );
+
   it("opens a header listing 250,000 assets", async () => {
     const path = join(await tempDir(), "many.quorvalebackup");
     const assets = Array.from({ length: 250_000 }, (_, i) => ({

@@ -3,7 +3,7 @@
 // assets' bytes back to back. The header is verified before anything in it is trusted, every
 // asset is located from the header alone and verified on its own, and no asset carries a name.
 
-import { createHash, randomUUID } from "node:crypto";
+import { createHash, randomUUID, type Hash } from "node:crypto";
 import { constants } from "node:fs";
 import * as fsPromises from "node:fs/promises";
 import { dirname, isAbsolute, join } from "node:path";
@@ -101,6 +101,14 @@ function isPlainObject(value: object): boolean {
  * every few thousand values.
  */
 export async function isPlainJsonValue(value: unknown): Promise<boolean> {
+  return (await plainJsonCounts(value)) !== null;
+}
+
+/**
+ * The walk of `isPlainJsonValue`: for each record and list of the value, how many values it
+ * stands for in JSON (itself included); null when the value is refused.
+ */
+async function plainJsonCounts(value: unknown): Promise<Map<object, number> | null> {
   // Values as JSON would write them, counted as the walk goes; each reference to a record or
   // list already checked adds what it stands for.
   let total = 0;
@@ -141,7 +149,7 @@ export async function isPlainJsonValue(value: unknown): Promise<boolean> {
     return true;
   };
 
-  if (!enter(value)) return false;
+  if (!enter(value)) return null;
   let pause = CHECK_PIECE;
   while (frames.length > 0) {
     if (total >= pause) {
@@ -150,14 +158,96 @@ export async function isPlainJsonValue(value: unknown): Promise<boolean> {
     }
     const frame = frames[frames.length - 1];
     if (frame.next < frame.children.length) {
-      if (!enter(frame.children[frame.next++])) return false;
+      if (!enter(frame.children[frame.next++])) return null;
       continue;
     }
     frames.pop();
     open.delete(frame.container);
     counted.set(frame.container, total - frame.from);
   }
-  return true;
+  return counted;
+}
+
+/** Collects text as UTF-8 pieces of about a MiB, so no one conversion covers the whole. */
+class Utf8Pieces {
+  readonly buffers: Buffer[] = [];
+  private texts: string[] = [];
+  private length = 0;
+  add(text: string): void {
+    this.texts.push(text);
+    this.length += text.length;
+    if (this.length >= 1_048_576) this.flush();
+  }
+  flush(): void {
+    if (this.texts.length === 0) return;
+    this.buffers.push(Buffer.from(this.texts.join(""), "utf8"));
+    this.texts = [];
+    this.length = 0;
+  }
+}
+
+/**
+ * Adds the text of one `JSON.stringify(value)` for a value `plainJsonCounts` accepted, with
+ * `counts` its answer: each record or list of at most a few thousand values is serialised at
+ * once, larger ones member by member, with the loop given back between pieces.
+ */
+async function addPlainJson(
+  out: Utf8Pieces,
+  value: unknown,
+  counts: Map<object, number>,
+): Promise<void> {
+  interface Frame {
+    readonly container: object;
+    readonly list: boolean;
+    /** A record's keys, in the order JSON writes them. */
+    readonly keys: readonly string[];
+    next: number;
+    written: number;
+  }
+  const frames: Frame[] = [];
+  let sincePause = 0;
+  const write = (current: unknown) => {
+    const count = typeof current === "object" && current !== null ? counts.get(current)! : 1;
+    if (count <= CHECK_PIECE) {
+      out.add(JSON.stringify(current));
+      sincePause += count;
+      return;
+    }
+    const list = Array.isArray(current);
+    out.add(list ? "[" : "{");
+    const container = current as object;
+    frames.push({ container, list, keys: list ? [] : Object.keys(container), next: 0, written: 0 });
+    sincePause++;
+  };
+  write(value);
+  while (frames.length > 0) {
+    if (sincePause >= CHECK_PIECE) {
+      sincePause = 0;
+      await nextTurn();
+    }
+    const frame = frames[frames.length - 1];
+    if (frame.list) {
+      const list = frame.container as unknown[];
+      if (frame.next < list.length) {
+        if (frame.next > 0) out.add(",");
+        write(list[frame.next++]);
+        continue;
+      }
+    } else {
+      const record = frame.container as Record<string, unknown>;
+      if (frame.next < frame.keys.length) {
+        const key = frame.keys[frame.next++];
+        const child = record[key];
+        // Left out, as JSON leaves out an undefined property.
+        if (child === undefined) continue;
+        out.add(`${frame.written++ > 0 ? "," : ""}${JSON.stringify(key)}:`);
+        write(child);
+        continue;
+      }
+    }
+    frames.pop();
+    out.add(frame.list ? "]" : "}");
+  }
 }
 
 /**
@@ -255,29 +345,41 @@ async function checkHeader(
   return { manifest: manifest as WorkspaceBackupManifest, assets: descriptors };
 }
 
-/** The SHA-256 of `bytes`, hashed a few MiB at a time with the loop given back between. */
-async function digestOf(bytes: Uint8Array): Promise<Buffer> {
-  const hash = createHash("sha256");
+/** Feeds `bytes` to `hash` a few MiB at a time, with the loop given back between. */
+async function hashInto(hash: Hash, bytes: Uint8Array): Promise<void> {
   for (let at = 0; at < bytes.byteLength; at += HASH_PIECE_BYTES) {
     if (at > 0) await nextTurn();
     hash.update(bytes.subarray(at, at + HASH_PIECE_BYTES));
   }
+}
+
+/** The SHA-256 of `bytes`, hashed in pieces. */
+async function digestOf(bytes: Uint8Array): Promise<Buffer> {
+  const hash = createHash("sha256");
+  await hashInto(hash, bytes);
   return hash.digest();
 }
 
 /**
- * The checked header as compact UTF-8 JSON, the same bytes as one `JSON.stringify` of it, with
- * the descriptors serialised a few thousand at a time.
+ * The checked header as compact UTF-8 JSON, the same bytes as one `JSON.stringify` of it,
+ * serialised in pieces: `counts` is what `plainJsonCounts` answered for its manifest.
  */
-async function headerJson(header: WorkspaceBackupHeader): Promise<Buffer> {
-  const parts = [Buffer.from(`{"manifest":${JSON.stringify(header.manifest)},"assets":[`)];
+async function headerJson(
+  header: WorkspaceBackupHeader,
+  counts: Map<object, number>,
+): Promise<Buffer> {
+  const out = new Utf8Pieces();
+  out.add(`{"manifest":`);
+  await addPlainJson(out, header.manifest, counts);
+  out.add(`,"assets":[`);
   for (let at = 0; at < header.assets.length; at += CHECK_PIECE) {
-    if (at > 0) await nextTurn();
+    await nextTurn();
     const batch = JSON.stringify(header.assets.slice(at, at + CHECK_PIECE)).slice(1, -1);
-    parts.push(Buffer.from(at > 0 ? `,${batch}` : batch));
+    out.add(at > 0 ? `,${batch}` : batch);
   }
-  parts.push(Buffer.from("]}"));
-  return Buffer.concat(parts);
+  out.add("]}");
+  out.flush();
+  return Buffer.concat(out.buffers);
 }
 
 async function writeAll(
@@ -314,8 +416,9 @@ export async function writeWorkspaceBackupArchive(
 ): Promise<void> {
   if (typeof destination !== "string" || !isAbsolute(destination)) fail("invalid_input");
   const header = await checkHeader(data, "invalid_input");
-  if (!(await isPlainJsonValue(header.manifest))) fail("invalid_input");
-  const headerBytes = await headerJson(header);
+  const counts = await plainJsonCounts(header.manifest);
+  if (counts === null) fail("invalid_input");
+  const headerBytes = await headerJson(header, counts);
   // The reader's bounds, so that no backup is written that could not be opened again.
   if (
     headerBytes.byteLength > MAX_WORKSPACE_BACKUP_HEADER_BYTES ||
@@ -348,7 +451,7 @@ export async function writeWorkspaceBackupArchive(
           if (!(chunk instanceof Uint8Array)) fail("corrupt_asset");
           count += chunk.byteLength;
           if (count > descriptor.byteLength) fail("corrupt_asset");
-          digest.update(chunk);
+          await hashInto(digest, chunk);
           await writeAll(handle, chunk, position);
           position += chunk.byteLength;
         }
