@@ -11,6 +11,7 @@ import {
 } from "./asset-commit-progress";
 import { LocalRuntimeError, boundedText, exactKeys, object, opaqueId } from "./bridge-contract";
 import { PrivateFiles, SerialWrites } from "./private-files";
+import { parseJsonInPieces } from "./piecewise-json";
 
 export const MAX_MEDIA_BYTES = 33_554_432;
 /** An Anki package's ceiling: audio-heavy decks pass 128 MiB. */
@@ -284,6 +285,8 @@ export const MAX_PORTABLE_ITEMS = 4096;
 const BLOB_BATCH = 8;
 const YIELD_INTERVAL = 64;
 const SCAN_CONCURRENCY = 16;
+/** Assets of one receipt checked between two pauses for other events. */
+const RECEIPT_CHECK_SLICE = 2048;
 
 const BLOBS = "blobs";
 const STAGES = "stages";
@@ -500,6 +503,8 @@ export class LocalAssetStore {
   private readonly contributions = new Map<string, readonly string[]>();
   private indexComplete = false;
   private current: ReceiptWalk | undefined;
+  /** The last turn handed out for parsing a receipt. */
+  private lastReceiptTurn: Promise<void> = Promise.resolve();
 
   constructor(files: PrivateFiles) {
     this.files = files;
@@ -568,14 +573,24 @@ export class LocalAssetStore {
     opaqueId(stageId);
     const raw = await this.files.read(STAGES, `${stageId}${RECEIPT_SUFFIX}`, MAX_RECEIPT_BYTES);
     if (raw === null) fail("asset_missing");
-    const value: unknown = JSON.parse(Buffer.from(raw as Uint8Array).toString("utf8"));
+    // Parsed in a turn of its own and in pieces: reads that end together are otherwise parsed
+    // and checked back to back, and one receipt may list twenty thousand assets.
+    await this.receiptTurn();
+    const value = await parseJsonInPieces(raw as Uint8Array, {
+      maxValues: Number.POSITIVE_INFINITY,
+      strictUtf8: false,
+    });
     const record = object(value);
     const status = record.status;
     if (status !== "staged" && status !== "committed") fail("corrupt_asset");
     if (!Array.isArray(record.assets) || record.assets.length > MAX_RECEIPT_ASSETS) {
       fail("corrupt_asset");
     }
-    const assets = (record.assets as unknown[]).map(parseAsset);
+    const assets: LocalAsset[] = [];
+    for (const entry of record.assets as unknown[]) {
+      if (assets.length % RECEIPT_CHECK_SLICE === RECEIPT_CHECK_SLICE - 1) await nextTurn();
+      assets.push(parseAsset(entry));
+    }
     const ids = new Set<string>();
     let sources = 0;
     for (const asset of assets) {
@@ -980,6 +995,16 @@ export class LocalAssetStore {
       await this.files.write(BLOBS, id, bytes);
     }
     return withDerived(id, sha256, mimeType, bytes.byteLength, kind, originalName);
+  }
+
+  /**
+   * A turn of the loop for one receipt's parse, after the turn of the receipt before it: the
+   * pauses of parses that wait together would otherwise all end in the same phase of the loop.
+   */
+  private receiptTurn(): Promise<void> {
+    const turn = this.lastReceiptTurn.then(nextTurn);
+    this.lastReceiptTurn = turn;
+    return turn;
   }
 
   private async writeReceipt(receipt: StageReceipt): Promise<void> {

@@ -21,7 +21,7 @@ describe("parsing JSON in pieces", () => {
   ])("gives what one JSON.parse gives for %s", async (_label, text) => {
     const whole: unknown = JSON.parse(text);
     for (const pieceBytes of [TINY_PIECES, 64, 1 << 20]) {
-      const pieces = await parseJsonInPieces(bytesOf(text), 1e6, pieceBytes);
+      const pieces = await parseJsonInPieces(bytesOf(text), { maxValues: 1e6, pieceBytes });
       expect(pieces).toEqual(whole);
       // Same keys in the same order, "__proto__" an own key, not the prototype.
       expect(JSON.stringify(pieces)).toBe(JSON.stringify(whole));
@@ -44,12 +44,16 @@ describe("parsing JSON in pieces", () => {
     ["an unterminated text", '["abc,def]'],
   ])("refuses %s as JSON.parse does", async (_label, text) => {
     expect(() => JSON.parse(text)).toThrow();
-    await expect(parseJsonInPieces(bytesOf(text), 1e6, TINY_PIECES)).rejects.toThrow();
+    await expect(
+      parseJsonInPieces(bytesOf(text), { maxValues: 1e6, pieceBytes: TINY_PIECES }),
+    ).rejects.toThrow();
   });
 
   it("refuses a text that is not strict UTF-8 inside a string", async () => {
     const text = Buffer.concat([bytesOf('["ab'), Buffer.from([0xc3, 0x28]), bytesOf('cd", 1, 2]')]);
-    await expect(parseJsonInPieces(text, 1e6, TINY_PIECES)).rejects.toThrow();
+    await expect(
+      parseJsonInPieces(text, { maxValues: 1e6, pieceBytes: TINY_PIECES }),
+    ).rejects.toThrow();
   });
 
   it.each([
@@ -62,8 +66,8 @@ describe("parsing JSON in pieces", () => {
   ])("counts the values of %s as %i, and refuses one more than allowed", async (text, values) => {
     expect(await countJsonValues(bytesOf(text), values)).toBe(values);
     expect(await countJsonValues(bytesOf(text), values - 1)).toBe(Infinity);
-    await expect(parseJsonInPieces(bytesOf(text), values - 1)).rejects.toBeInstanceOf(
-      JsonValueLimitError,
-    );
+    await expect(
+      parseJsonInPieces(bytesOf(text), { maxValues: values - 1, pieceBytes: TINY_PIECES }),
+    ).rejects.toBeInstanceOf(JsonValueLimitError);
   });
 });

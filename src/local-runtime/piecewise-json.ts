@@ -167,6 +167,18 @@ export async function countJsonValues(
 }
 
 const strictUtf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
+const lenientUtf8 = new TextDecoder("utf-8", { ignoreBOM: true });
+
+export interface JsonPiecesOptions {
+  /** Values allowed; more fail with `JsonValueLimitError` before anything is built. */
+  readonly maxValues: number;
+  readonly pieceBytes?: number;
+  /**
+   * Invalid UTF-8 is a failure by default; when false it decodes as `Buffer.toString` does,
+   * each bad sequence becoming U+FFFD (pieces never split a character, so the same as whole).
+   */
+  readonly strictUtf8?: boolean;
+}
 
 /**
  * Parses UTF-8 JSON text of at most `maxValues` values as `JSON.parse` would parse it whole, in
@@ -177,11 +189,16 @@ const strictUtf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
  */
 export async function parseJsonInPieces(
   bytes: Uint8Array,
-  maxValues: number,
-  pieceBytes = JSON_PIECE_BYTES,
+  options: JsonPiecesOptions,
 ): Promise<unknown> {
+  const { maxValues, pieceBytes = JSON_PIECE_BYTES } = options;
+  const decoder = options.strictUtf8 === false ? lenientUtf8 : strictUtf8;
+  const text = (start: number, end: number) => decoder.decode(bytes.subarray(start, end));
+  // A value takes at least a byte: small text can neither pass the bound nor need pieces.
+  if (bytes.length <= pieceBytes && bytes.length <= maxValues) {
+    return JSON.parse(text(0, bytes.length));
+  }
   const { large } = await scanJson(bytes, maxValues, pieceBytes, true);
-  const text = (start: number, end: number) => strictUtf8.decode(bytes.subarray(start, end));
   const firstNonSpace = (start: number, end: number) => {
     while (start < end && isJsonSpace(bytes[start])) start++;
     return start;

@@ -554,7 +554,9 @@ export async function withWorkspaceBackupArchive<T>(
     // values, not only the bytes, before anything is built (a failure of either is the same).
     let parsed: unknown;
     try {
-      parsed = await parseJsonInPieces(headerBytes, MAX_WORKSPACE_BACKUP_HEADER_VALUES);
+      parsed = await parseJsonInPieces(headerBytes, {
+        maxValues: MAX_WORKSPACE_BACKUP_HEADER_VALUES,
+      });
     } catch {
       fail("corrupt_asset");
     }
