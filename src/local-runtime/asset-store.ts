@@ -287,6 +287,8 @@ const YIELD_INTERVAL = 64;
 const SCAN_CONCURRENCY = 16;
 /** Assets of one receipt checked between two pauses for other events. */
 const RECEIPT_CHECK_SLICE = 2048;
+/** Ids of a backup checked, and records answered, between two pauses. */
+const ID_CHECK_SLICE = 16_384;
 
 const BLOBS = "blobs";
 const STAGES = "stages";
@@ -961,17 +963,23 @@ export class LocalAssetStore {
   /** Committed records by id, for a backup; each blob is read and verified only when asked. */
   async workspaceBackupAssets(ids: readonly string[]): Promise<WorkspaceBackupAsset[]> {
     if (!Array.isArray(ids)) fail("invalid_input");
-    // Index by index: `every` skips the holes of a sparse list, which would answer a hole.
+    // Index by index: `every` skips the holes of a sparse list, which would answer a hole. A
+    // backup may name a quarter of a million assets: checked in slices.
+    const distinct = new Set<string>();
     for (let index = 0; index < ids.length; index++) {
+      if (index % ID_CHECK_SLICE === ID_CHECK_SLICE - 1) await nextTurn();
       if (!Object.hasOwn(ids, index) || !isLocalAssetId(ids[index])) fail("invalid_input");
+      distinct.add(ids[index]);
     }
-    if (new Set(ids).size !== ids.length) fail("invalid_input");
+    if (distinct.size !== ids.length) fail("invalid_input");
     if (ids.length === 0) return [];
     const records = await this.committedRecords(ids);
-    return records.map((record) => ({
-      asset: { ...record },
-      read: () => this.bytes(record),
-    }));
+    const answers: WorkspaceBackupAsset[] = [];
+    for (const record of records) {
+      if (answers.length % ID_CHECK_SLICE === ID_CHECK_SLICE - 1) await nextTurn();
+      answers.push({ asset: { ...record }, read: () => this.bytes(record) });
+    }
+    return answers;
   }
 
   // ---- internals

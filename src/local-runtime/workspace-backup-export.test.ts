@@ -66,6 +66,24 @@ describe("backup references", () => {
     await expect(parseWorkspaceBackupReferences(value)).rejects.toThrow("invalid_input");
   });
 
+  it("checks and collapses a list of many slices as a whole", async () => {
+    const many = Array.from({ length: 20_000 }, (_, i) => ({
+      kind: "media" as const,
+      sha256: i.toString(16).padStart(64, "0"),
+      mimeType: "image/png",
+      byteLength: 1 + i,
+    }));
+    expect(await parseWorkspaceBackupReferences(many)).toEqual(many);
+    const distinct = await workspaceBackupReferences([...many, many[3], many[19_999]]);
+    expect([...distinct.values()]).toEqual(many);
+    await expect(
+      workspaceBackupReferences([...many, { ...many[0], byteLength: 5 }]),
+    ).rejects.toThrow("corrupt_asset");
+    await expect(
+      parseWorkspaceBackupReferences([...many, { ...many[0], kind: "video" }]),
+    ).rejects.toThrow("invalid_input");
+  });
+
   it("collapses an asset named twice into its first place, and refuses a conflict", async () => {
     const a = mediaReference(pngBytes("a"), "image/png");
     const b = mediaReference(pngBytes("b"), "image/png");
