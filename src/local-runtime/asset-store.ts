@@ -287,6 +287,8 @@ const YIELD_INTERVAL = 64;
 const SCAN_CONCURRENCY = 16;
 /** Assets of one receipt checked between two pauses for other events. */
 const RECEIPT_CHECK_SLICE = 2048;
+/** Milliseconds of receipt parsing between two pauses for other events. */
+const RECEIPT_BURST_MS = 4;
 /** Ids of a backup checked, and records answered, between two pauses. */
 const ID_CHECK_SLICE = 16_384;
 
@@ -505,8 +507,9 @@ export class LocalAssetStore {
   private readonly contributions = new Map<string, readonly string[]>();
   private indexComplete = false;
   private current: ReceiptWalk | undefined;
-  /** The last turn handed out for parsing a receipt. */
+  /** The last turn handed out for parsing receipts, and when it began. */
   private lastReceiptTurn: Promise<void> = Promise.resolve();
+  private receiptBurstStarted = Number.NEGATIVE_INFINITY;
 
   constructor(files: PrivateFiles) {
     this.files = files;
@@ -1006,13 +1009,17 @@ export class LocalAssetStore {
   }
 
   /**
-   * A turn of the loop for one receipt's parse, after the turn of the receipt before it: the
-   * pauses of parses that wait together would otherwise all end in the same phase of the loop.
+   * Waits, when the receipts parsed since the loop was last given back took more than a few
+   * milliseconds, for a turn of its own after the turn of any receipt waiting before it: reads
+   * that end together would otherwise be parsed back to back in one stretch, and their pauses
+   * all end in the same phase of the loop.
    */
-  private receiptTurn(): Promise<void> {
+  private async receiptTurn(): Promise<void> {
+    if (performance.now() - this.receiptBurstStarted < RECEIPT_BURST_MS) return;
     const turn = this.lastReceiptTurn.then(nextTurn);
     this.lastReceiptTurn = turn;
-    return turn;
+    await turn;
+    this.receiptBurstStarted = performance.now();
   }
 
   private async writeReceipt(receipt: StageReceipt): Promise<void> {
