@@ -578,8 +578,9 @@ export class LocalAssetStore {
     opaqueId(stageId);
     const raw = await this.files.read(STAGES, `${stageId}${RECEIPT_SUFFIX}`, MAX_RECEIPT_BYTES);
     if (raw === null) fail("asset_missing");
-    // Parsed in a turn of its own and in pieces: reads that end together are otherwise parsed
-    // and checked back to back, and one receipt may list twenty thousand assets.
+    // Parsed in pieces, and in a later turn once the receipts parsed back to back have held the
+    // loop a few milliseconds: reads that end together are otherwise parsed and checked in one
+    // stretch, and one receipt may list twenty thousand assets.
     await this.receiptTurn();
     const value = await parseJsonInPieces(raw as Uint8Array, {
       maxValues: Number.POSITIVE_INFINITY,

@@ -118,7 +118,7 @@ async function plainJsonCounts(value: unknown): Promise<Map<object, number> | nu
     readonly container: object;
     readonly children: readonly unknown[];
     next: number;
-    /** The running total when this container was entered, itself included. */
+    /** The running total before this container was entered. */
     readonly from: number;
   }
   const frames: Frame[] = [];
