@@ -287,8 +287,8 @@ const YIELD_INTERVAL = 64;
 const SCAN_CONCURRENCY = 16;
 /** Assets of one receipt checked between two pauses for other events. */
 const RECEIPT_CHECK_SLICE = 2048;
-/** Milliseconds of receipt parsing between two pauses for other events. */
-const RECEIPT_BURST_MS = 4;
+/** Receipts larger than this are parsed each in a turn of its own (about 200 assets). */
+const RECEIPT_TURN_BYTES = 65_536;
 /** Ids of a backup checked, and records answered, between two pauses. */
 const ID_CHECK_SLICE = 16_384;
 
@@ -507,9 +507,8 @@ export class LocalAssetStore {
   private readonly contributions = new Map<string, readonly string[]>();
   private indexComplete = false;
   private current: ReceiptWalk | undefined;
-  /** The last turn handed out for parsing receipts, and when it began. */
+  /** The last turn handed out for parsing a large receipt. */
   private lastReceiptTurn: Promise<void> = Promise.resolve();
-  private receiptBurstStarted = Number.NEGATIVE_INFINITY;
 
   constructor(files: PrivateFiles) {
     this.files = files;
@@ -578,10 +577,10 @@ export class LocalAssetStore {
     opaqueId(stageId);
     const raw = await this.files.read(STAGES, `${stageId}${RECEIPT_SUFFIX}`, MAX_RECEIPT_BYTES);
     if (raw === null) fail("asset_missing");
-    // Parsed in pieces, and in a later turn once the receipts parsed back to back have held the
-    // loop a few milliseconds: reads that end together are otherwise parsed and checked in one
-    // stretch, and one receipt may list twenty thousand assets.
-    await this.receiptTurn();
+    // A large receipt is parsed in pieces and in a turn of its own: reads that end together are
+    // otherwise parsed and checked in one stretch, and one receipt may list twenty thousand
+    // assets. Small ones, nearly all, take microseconds each and go straight on.
+    if (raw!.byteLength > RECEIPT_TURN_BYTES) await this.receiptTurn();
     const value = await parseJsonInPieces(raw as Uint8Array, {
       maxValues: Number.POSITIVE_INFINITY,
       strictUtf8: false,
@@ -1010,17 +1009,14 @@ export class LocalAssetStore {
   }
 
   /**
-   * Waits, when the receipts parsed since the loop was last given back took more than a few
-   * milliseconds, for a turn of its own after the turn of any receipt waiting before it: reads
-   * that end together would otherwise be parsed back to back in one stretch, and their pauses
-   * all end in the same phase of the loop.
+   * A turn of the loop for one large receipt's parse, after the turn of any large receipt
+   * waiting before it: pauses that wait together would otherwise all end in the same phase of
+   * the loop, their parses back to back.
    */
-  private async receiptTurn(): Promise<void> {
-    if (performance.now() - this.receiptBurstStarted < RECEIPT_BURST_MS) return;
+  private receiptTurn(): Promise<void> {
     const turn = this.lastReceiptTurn.then(nextTurn);
     this.lastReceiptTurn = turn;
-    await turn;
-    this.receiptBurstStarted = performance.now();
+    return turn;
   }
 
   private async writeReceipt(receipt: StageReceipt): Promise<void> {
