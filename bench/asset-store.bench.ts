@@ -5,9 +5,13 @@
 //    Target: the store reaches at least 70% of the baseline's throughput.
 // 2. readMedia of one committed item with 10 and with 10,000 receipts in the stages folder:
 //    the first read of a freshly opened store (cold, which walks the receipts) and later reads
-//    (warm). Target: the warm 10,000 case costs at most twice the 10 case.
+//    (warm). Targets: the warm 10,000 case costs at most twice the 10 case; the first read
+//    over 10,000 receipts takes at most 200 ms, even when its holder sorts last.
 // 3. recover with 10 and with 10,000 import receipts in the stages folder, a tenth of them
-//    dismissed: every call reads each receipt and its marker from the disk.
+//    dismissed: every call reads each receipt and each marker from the disk. Target: at most
+//    500 ms over 10,000 receipts.
+// Each step prints the longest main-loop block beside its figures. Target: at most 50 ms, all
+// of this being work done in slices.
 
 import { randomBytes, randomUUID } from "node:crypto";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
@@ -16,7 +20,12 @@ import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { LocalAssetStore, hashBytes } from "../src/local-runtime/asset-store";
 import { PrivateFiles } from "../src/local-runtime/private-files";
-import { writeDurably } from "./bench-support";
+import {
+  SLICED_BLOCK_TARGET_MS,
+  formatLongestBlock,
+  measureLongestBlock,
+  writeDurably,
+} from "./bench-support";
 
 const MIB = 1 << 20;
 const ITEM_BYTES = 32 * MIB;
@@ -53,20 +62,23 @@ async function throughput(base: string): Promise<void> {
   const store = new LocalAssetStore(new PrivateFiles(join(base, "store")));
   const baseline: number[] = [];
   const staged: number[] = [];
+  const blocks: number[] = [];
   for (let round = 0; round < ROUNDS; round++) {
     // Fresh content every round: a content-addressed store would skip a blob it already has.
     const forBaseline = pngOf(ITEM_BYTES);
     const forStore = pngOf(ITEM_BYTES);
-    let start = performance.now();
+    const start = performance.now();
     await writeDurably(baselineFolder, forBaseline);
     baseline.push(performance.now() - start);
 
-    start = performance.now();
-    const receipt = await store.stageMedia([
-      { bytes: forStore, mimeType: "image/png", originalName: "picture.png" },
-    ]);
-    await store.commit(receipt.stageId);
-    staged.push(performance.now() - start);
+    const { elapsedMs, longestBlockMs } = await measureLongestBlock(async () => {
+      const receipt = await store.stageMedia([
+        { bytes: forStore, mimeType: "image/png", originalName: "picture.png" },
+      ]);
+      await store.commit(receipt.stageId);
+    });
+    staged.push(elapsedMs);
+    blocks.push(longestBlockMs);
   }
   const rate = (ms: number) => ITEM_BYTES / MIB / (ms / 1000);
   const baselineRate = rate(median(baseline));
@@ -79,7 +91,7 @@ async function throughput(base: string): Promise<void> {
     `  store (stageMedia + commit):             ${median(staged).toFixed(1)} ms, ${storeRate.toFixed(0)} MiB/s`,
   );
   console.log(
-    `  store / baseline: ${((storeRate / baselineRate) * 100).toFixed(0)}% (target >= 70%)`,
+    `  store / baseline: ${((storeRate / baselineRate) * 100).toFixed(0)}% (target >= 70%); ${formatLongestBlock(median(blocks), SLICED_BLOCK_TARGET_MS)} (median; range ${Math.min(...blocks).toFixed(1)}–${Math.max(...blocks).toFixed(1)} ms)`,
   );
 }
 
@@ -120,12 +132,13 @@ async function readsWith(base: string, count: number, itemBytes: number) {
   // Cold: the first read of a fresh store, once per target. Reading the last target after it
   // lets any walk the first read left running finish before the next measurement.
   const cold: number[] = [];
+  let coldBlock = 0;
   let reader = new LocalAssetStore(new PrivateFiles(root));
   for (const id of ids) {
     reader = new LocalAssetStore(new PrivateFiles(root));
-    const start = performance.now();
-    await reader.readMedia(id);
-    cold.push(performance.now() - start);
+    const { elapsedMs, longestBlockMs } = await measureLongestBlock(() => reader.readMedia(id));
+    cold.push(elapsedMs);
+    coldBlock = Math.max(coldBlock, longestBlockMs);
     await reader.readMedia(last);
   }
   const warm: number[] = [];
@@ -134,7 +147,12 @@ async function readsWith(base: string, count: number, itemBytes: number) {
     await reader.readMedia(ids[i % ids.length]);
     warm.push(performance.now() - start);
   }
-  return { cold: median(cold), coldLast: cold[cold.length - 1], warm: median(warm) };
+  return {
+    cold: median(cold),
+    coldLast: cold[cold.length - 1],
+    coldBlock,
+    warm: median(warm),
+  };
 }
 
 async function reads(base: string): Promise<void> {
@@ -143,7 +161,7 @@ async function reads(base: string): Promise<void> {
     const large = await readsWith(base, 10_000, itemBytes);
     const line = (label: string, figures: typeof small) =>
       console.log(
-        `  ${label} cold ${figures.cold.toFixed(2)} ms (holder last: ${figures.coldLast.toFixed(2)} ms), warm ${figures.warm.toFixed(3)} ms`,
+        `  ${label} cold ${figures.cold.toFixed(2)} ms (holder last: ${figures.coldLast.toFixed(2)} ms), warm ${figures.warm.toFixed(3)} ms; cold ${formatLongestBlock(figures.coldBlock, SLICED_BLOCK_TARGET_MS)}`,
       );
     console.log(`readMedia of one committed ${itemBytes / 1024} KiB item`);
     console.log(
@@ -154,6 +172,10 @@ async function reads(base: string): Promise<void> {
     line("10,000 receipts:", large);
     console.log(
       `  10,000 / 10: warm ${(large.warm / small.warm).toFixed(2)}x (target <= 2x), cold ${(large.cold / small.cold).toFixed(0)}x`,
+    );
+    const within = large.coldLast <= 200 ? "met" : "missed";
+    console.log(
+      `  first read over 10,000 receipts, holder last: ${large.coldLast.toFixed(0)} ms (target <= 200 ms, ${within})`,
     );
   }
 }
@@ -181,17 +203,22 @@ function recoverFolder(base: string, count: number): { root: string; offered: nu
   return { root, offered };
 }
 
-async function recoverTimes(base: string, count: number): Promise<number> {
+async function recoverTimes(base: string, count: number): Promise<{ ms: number; block: number }> {
   const { root, offered } = recoverFolder(base, count);
   const times: number[] = [];
+  const blocks: number[] = [];
   for (let round = 0; round < ROUNDS; round++) {
     const store = new LocalAssetStore(new PrivateFiles(root));
-    const start = performance.now();
-    const found = await store.recover();
-    times.push(performance.now() - start);
+    const {
+      value: found,
+      elapsedMs,
+      longestBlockMs,
+    } = await measureLongestBlock(() => store.recover());
+    times.push(elapsedMs);
+    blocks.push(longestBlockMs);
     if (found.length !== offered) throw new Error(`recover offered ${found.length} of ${offered}`);
   }
-  return median(times);
+  return { ms: median(times), block: median(blocks) };
 }
 
 async function recovery(base: string): Promise<void> {
@@ -200,8 +227,11 @@ async function recovery(base: string): Promise<void> {
   console.log(
     `recover, median of ${ROUNDS} calls on a fresh store (a tenth of the stages dismissed)`,
   );
-  console.log(`  10 receipts:     ${small.toFixed(2)} ms`);
-  console.log(`  10,000 receipts: ${large.toFixed(1)} ms`);
+  const within = large.ms <= 500 ? "met" : "missed";
+  console.log(`  10 receipts:     ${small.ms.toFixed(2)} ms`);
+  console.log(
+    `  10,000 receipts: ${large.ms.toFixed(1)} ms (target <= 500 ms, ${within}); ${formatLongestBlock(large.block, SLICED_BLOCK_TARGET_MS)} (median)`,
+  );
 }
 
 async function main(): Promise<void> {

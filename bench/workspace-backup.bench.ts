@@ -9,6 +9,11 @@
 // 3. Peak memory growth during export and restore. Target: under 4x the largest asset, for the
 //    1 GiB library (with small media the per-asset lists outweigh any one asset).
 // 4. The first readMedia of a fresh store after the 10,000-media restore, as after the relaunch.
+// 5. Opening (the coordinator's choose) a backup whose header lists 250,000 assets, and saving a
+//    library whose manifest holds a million values.
+// Each step prints the longest main-loop block beside its figures. Target: at most 50 ms for
+// work done in slices (export, restore, the manifest checks, the first read), at most 100 ms
+// for a header that must be read whole.
 
 import { createHash, randomBytes } from "node:crypto";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
@@ -17,7 +22,14 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { LocalAssetStore, hashBytes } from "../src/local-runtime/asset-store";
-import { gc, liveBytes } from "./bench-support";
+import {
+  SLICED_BLOCK_TARGET_MS,
+  WHOLE_DOCUMENT_BLOCK_TARGET_MS,
+  formatLongestBlock,
+  gc,
+  liveBytes,
+  measureLongestBlock,
+} from "./bench-support";
 import { PrivateFiles } from "../src/local-runtime/private-files";
 import { createLocalWorkspaceBackups } from "../src/local-runtime/workspace-backup-coordinator";
 import type { WorkspaceBackupReference } from "../src/local-runtime/workspace-backup-export";
@@ -120,7 +132,7 @@ function layOutLibrary(
 /** Runs `work` while sampling memory; answers its time and the peak growth over the start. */
 async function measured<T>(
   work: () => Promise<T>,
-): Promise<{ ms: number; heapMib: number; liveMib: number; value: T }> {
+): Promise<{ ms: number; heapMib: number; liveMib: number; blockMs: number; value: T }> {
   // Buffers of the previous step are released only after a collection and a turn.
   gc();
   await new Promise((resume) => setImmediate(resume));
@@ -132,14 +144,14 @@ async function measured<T>(
     peak.live = Math.max(peak.live, liveBytes());
   };
   const sampler = setInterval(sample, 2);
-  const began = performance.now();
   try {
-    const value = await work();
+    const { value, elapsedMs, longestBlockMs } = await measureLongestBlock(work);
     sample();
     return {
-      ms: performance.now() - began,
+      ms: elapsedMs,
       heapMib: (peak.heap - base.heap) / MIB,
       liveMib: (peak.live - base.live) / MIB,
+      blockMs: longestBlockMs,
       value,
     };
   } finally {
@@ -262,7 +274,7 @@ async function run(base: string, label: string, library: Library): Promise<void>
   const exportRate = mibPerSecond(library.totalBytes, exported.ms);
   console.log(`  export, bare copy:  ${bare.ms.toFixed(0)} ms, ${bareRate.toFixed(0)} MiB/s`);
   console.log(
-    `  export, save:       ${exported.ms.toFixed(0)} ms, ${exportRate.toFixed(0)} MiB/s: ${((exportRate / bareRate) * 100).toFixed(0)}% of bare (target >= 50%)`,
+    `  export, save:       ${exported.ms.toFixed(0)} ms, ${exportRate.toFixed(0)} MiB/s: ${((exportRate / bareRate) * 100).toFixed(0)}% of bare (target >= 50%); ${formatLongestBlock(exported.blockMs, SLICED_BLOCK_TARGET_MS)}`,
   );
 
   // Restore.
@@ -287,7 +299,7 @@ async function run(base: string, label: string, library: Library): Promise<void>
   );
   console.log(`  restore, bare copy: ${bareBack.ms.toFixed(0)} ms`);
   console.log(
-    `  restore, prepare:   ${restored.ms.toFixed(0)} ms: ${(restored.ms / bareBack.ms).toFixed(2)}x bare (target <= 4x at 1 GiB)`,
+    `  restore, prepare:   ${restored.ms.toFixed(0)} ms: ${(restored.ms / bareBack.ms).toFixed(2)}x bare (target <= 4x at 1 GiB); ${formatLongestBlock(restored.blockMs, SLICED_BLOCK_TARGET_MS)}`,
   );
   const largest = library.largestBytes / MIB;
   console.log(
@@ -308,21 +320,99 @@ async function run(base: string, label: string, library: Library): Promise<void>
   const lastId = JSON.parse(await readFile(join(targetRoot, "stages", lastHolder), "utf8"))
     .assets[0].id as string;
   const fresh = new LocalAssetStore(new PrivateFiles(targetRoot));
-  const firstRead = performance.now();
-  await fresh.readMedia(lastId);
-  const firstMs = performance.now() - firstRead;
+  const first = await measureLongestBlock(() => fresh.readMedia(lastId));
   const secondRead = performance.now();
   await fresh.readMedia(library.mediaIds[0]);
   console.log(
-    `  first readMedia of a fresh store (holder sorting last): ${firstMs.toFixed(1)} ms; the next: ${(performance.now() - secondRead).toFixed(2)} ms`,
+    `  first readMedia of a fresh store (holder sorting last): ${first.elapsedMs.toFixed(1)} ms; the next: ${(performance.now() - secondRead).toFixed(2)} ms; ${formatLongestBlock(first.longestBlockMs, SLICED_BLOCK_TARGET_MS)}`,
   );
   rmSync(archive);
   rmSync(targetRoot, { recursive: true, force: true });
 }
 
+/**
+ * A backup whose header lists 250,000 assets of one byte each: what opening it costs is the
+ * header, read whole; no asset is read before the restore.
+ */
+async function largeHeader(base: string): Promise<void> {
+  const count = 250_000;
+  const archive = join(base, "large-header.quorvalebackup");
+  const assets = Array.from({ length: count }, (_, i) => ({
+    kind: "media",
+    sha256: createHash("sha256").update(String(i)).digest("hex"),
+    byteLength: 1 + (i % 1000),
+  }));
+  const header = Buffer.from(JSON.stringify({ manifest: MANIFEST, assets }));
+  const prefix = Buffer.alloc(44);
+  prefix.write("QVLWSP01", "ascii");
+  prefix.writeUInt32BE(header.length, 8);
+  createHash("sha256").update(header).digest().copy(prefix, 12);
+  const handle = await open(archive, "wx", 0o600);
+  try {
+    await writeAll(handle, Buffer.concat([prefix, header]), 0);
+    await handle.truncate(44 + header.length + assets.reduce((sum, a) => sum + a.byteLength, 0));
+  } finally {
+    await handle.close();
+  }
+  const root = join(base, "large-header");
+  const opened: number[] = [];
+  const blocks: number[] = [];
+  const bare: number[] = [];
+  for (let round = 0; round < 5; round++) {
+    const bareStart = performance.now();
+    JSON.parse(header.toString("utf8"));
+    bare.push(performance.now() - bareStart);
+    const { backups } = coordinatorOver(
+      root,
+      () => null,
+      () => archive,
+    );
+    const { elapsedMs, longestBlockMs } = await measureLongestBlock(() => backups.choose());
+    opened.push(elapsedMs);
+    blocks.push(longestBlockMs);
+  }
+  const median = (values: number[]) => [...values].sort((a, b) => a - b)[2];
+  console.log(
+    `backup header of ${count} assets (${(header.length / MIB).toFixed(1)} MiB), median of 5: bare JSON.parse ${median(bare).toFixed(0)} ms; choose ${median(opened).toFixed(0)} ms; ${formatLongestBlock(median(blocks), WHOLE_DOCUMENT_BLOCK_TARGET_MS)} (range ${Math.min(...blocks).toFixed(1)}–${Math.max(...blocks).toFixed(1)} ms)`,
+  );
+  rmSync(archive);
+
+  // A library manifest of a million values: checked, serialised and written with the header.
+  const cards = Array.from({ length: 100_000 }, (_, i) => ({
+    id: `card-${i}`,
+    deck: `deck-${i % 50}`,
+    front: `Wort ${i}`,
+    back: `word ${i}`,
+    tags: ["a", "b"],
+    due: 1_700_000_000 + i,
+    interval: i % 30,
+  }));
+  const manifest = { ...MANIFEST, cards };
+  const saved: number[] = [];
+  const saveBlocks: number[] = [];
+  for (let round = 0; round < 5; round++) {
+    const { selection, backups } = coordinatorOver(
+      root,
+      () => archive,
+      () => null,
+    );
+    const { workspaceId } = await selection.loadOrCreate();
+    const { elapsedMs, longestBlockMs } = await measureLongestBlock(() =>
+      backups.save({ workspaceId, manifest, references: [] }),
+    );
+    saved.push(elapsedMs);
+    saveBlocks.push(longestBlockMs);
+  }
+  console.log(
+    `save of a manifest of ${(cards.length * 10 + 3).toLocaleString("en")} values, median of 5: ${median(saved).toFixed(0)} ms; ${formatLongestBlock(median(saveBlocks), SLICED_BLOCK_TARGET_MS)} (range ${Math.min(...saveBlocks).toFixed(1)}–${Math.max(...saveBlocks).toFixed(1)} ms)`,
+  );
+  rmSync(root, { recursive: true, force: true });
+}
+
 async function main(): Promise<void> {
   const base = mkdtempSync(join(tmpdir(), "quorvale-bench-"));
   try {
+    await largeHeader(base);
     const large = layOutLibrary(join(base, "large"), 4000, 256 * KIB, 64 * MIB);
     await run(base, "1 GiB library", large);
     rmSync(large.root, { recursive: true, force: true });

@@ -11,6 +11,7 @@ import {
 } from "./asset-commit-progress";
 import { LocalRuntimeError, boundedText, exactKeys, object, opaqueId } from "./bridge-contract";
 import { PrivateFiles, SerialWrites } from "./private-files";
+import { parseJsonInPieces } from "./piecewise-json";
 
 export const MAX_MEDIA_BYTES = 33_554_432;
 /** An Anki package's ceiling: audio-heavy decks pass 128 MiB. */
@@ -284,6 +285,12 @@ export const MAX_PORTABLE_ITEMS = 4096;
 const BLOB_BATCH = 8;
 const YIELD_INTERVAL = 64;
 const SCAN_CONCURRENCY = 16;
+/** Assets of one receipt checked between two pauses for other events. */
+const RECEIPT_CHECK_SLICE = 2048;
+/** Receipts larger than this are parsed each in a turn of its own (about 200 assets). */
+const RECEIPT_TURN_BYTES = 65_536;
+/** Ids of a backup checked, and records answered, between two pauses. */
+const ID_CHECK_SLICE = 16_384;
 
 const BLOBS = "blobs";
 const STAGES = "stages";
@@ -330,24 +337,21 @@ function checkSignal(signal: AbortSignal | undefined): void {
 
 const nextTurn = (): Promise<void> => new Promise((resume) => setImmediate(resume));
 
-function startsWithZip(bytes: Uint8Array): boolean {
-  return ZIP_MAGIC.every((value, i) => bytes[i] === value);
-}
+/** Bytes hashed between two pauses for other events: a package is hashed in many turns. */
+const HASH_PIECE_BYTES = 4_194_304;
 
-/** How much of a blob is hashed between two turns of the loop. */
-const HASH_SLICE_BYTES = 4 * 1024 * 1024;
-
-/**
- * `hashBytes` with a turn of the loop after each slice: hashing a blob of tens of MiB at once
- * freezes the window, and readers of several blobs at once would add their stretches up.
- */
-async function hashInSlices(bytes: Uint8Array): Promise<string> {
+/** `hashBytes`, a few MiB at a time with the loop given back between. */
+async function hashInPieces(bytes: Uint8Array): Promise<string> {
   const digest = createHash("sha256");
-  for (let offset = 0; offset < bytes.byteLength; offset += HASH_SLICE_BYTES) {
-    if (offset > 0) await nextTurn();
-    digest.update(bytes.subarray(offset, offset + HASH_SLICE_BYTES));
+  for (let at = 0; at < bytes.byteLength; at += HASH_PIECE_BYTES) {
+    if (at > 0) await nextTurn();
+    digest.update(bytes.subarray(at, at + HASH_PIECE_BYTES));
   }
   return digest.digest("hex");
+}
+
+function startsWithZip(bytes: Uint8Array): boolean {
+  return ZIP_MAGIC.every((value, i) => bytes[i] === value);
 }
 
 /** `validateMedia` that also answers the digest, so the bytes are hashed once per call. */
@@ -503,6 +507,8 @@ export class LocalAssetStore {
   private readonly contributions = new Map<string, readonly string[]>();
   private indexComplete = false;
   private current: ReceiptWalk | undefined;
+  /** The last turn handed out for parsing a large receipt. */
+  private lastReceiptTurn: Promise<void> = Promise.resolve();
 
   constructor(files: PrivateFiles) {
     this.files = files;
@@ -521,7 +527,7 @@ export class LocalAssetStore {
     mimeType: string,
     kind: LocalAssetKind,
   ): Promise<LocalAsset> {
-    return this.persistHashed(bytes, hashBytes(bytes), originalName, mimeType, kind);
+    return this.persistHashed(bytes, await hashInPieces(bytes), originalName, mimeType, kind);
   }
 
   /** Reads a blob back and proves it is still the asset its record describes. */
@@ -529,7 +535,7 @@ export class LocalAssetStore {
     const bytes = await this.files.read(BLOBS, asset.id, asset.byteLength);
     if (bytes === null || bytes.byteLength !== asset.byteLength) fail("corrupt_asset");
     const blob = bytes as Uint8Array;
-    if ((await hashInSlices(blob)) !== asset.sha256) fail("corrupt_asset");
+    if ((await hashInPieces(blob)) !== asset.sha256) fail("corrupt_asset");
     // The digest was just proved, so only name, size, type and signature remain to check.
     if (asset.kind === "media") {
       validateMedia({ bytes: blob, originalName: asset.originalName, mimeType: asset.mimeType });
@@ -571,14 +577,25 @@ export class LocalAssetStore {
     opaqueId(stageId);
     const raw = await this.files.read(STAGES, `${stageId}${RECEIPT_SUFFIX}`, MAX_RECEIPT_BYTES);
     if (raw === null) fail("asset_missing");
-    const value: unknown = JSON.parse(Buffer.from(raw as Uint8Array).toString("utf8"));
+    // A large receipt is parsed in pieces and in a turn of its own: reads that end together are
+    // otherwise parsed and checked in one stretch, and one receipt may list twenty thousand
+    // assets. Small ones, nearly all, take microseconds each and go straight on.
+    if (raw!.byteLength > RECEIPT_TURN_BYTES) await this.receiptTurn();
+    const value = await parseJsonInPieces(raw as Uint8Array, {
+      maxValues: Number.POSITIVE_INFINITY,
+      strictUtf8: false,
+    });
     const record = object(value);
     const status = record.status;
     if (status !== "staged" && status !== "committed") fail("corrupt_asset");
     if (!Array.isArray(record.assets) || record.assets.length > MAX_RECEIPT_ASSETS) {
       fail("corrupt_asset");
     }
-    const assets = (record.assets as unknown[]).map(parseAsset);
+    const assets: LocalAsset[] = [];
+    for (const entry of record.assets as unknown[]) {
+      if (assets.length % RECEIPT_CHECK_SLICE === RECEIPT_CHECK_SLICE - 1) await nextTurn();
+      assets.push(parseAsset(entry));
+    }
     const ids = new Set<string>();
     let sources = 0;
     for (const asset of assets) {
@@ -828,7 +845,7 @@ export class LocalAssetStore {
     ) {
       fail("corrupt_asset");
     }
-    const digest = hashBytes(bytes);
+    const digest = await hashInPieces(bytes);
     if (digest !== sha256) fail("corrupt_asset");
     await this.writes.run(async () => {
       const asset = await this.persistHashed(
@@ -866,7 +883,8 @@ export class LocalAssetStore {
    * would take it.
    */
   async recover(): Promise<StageReceipt[]> {
-    const stageIds = (await this.receiptIds()).filter(
+    const { stageIds: listed, markers } = await this.stageListing();
+    const stageIds = listed.filter(
       (stageId) =>
         !stageId.startsWith(PORTABLE_STAGE_PREFIX) &&
         !stageId.startsWith(WORKSPACE_SOURCE_STAGE_PREFIX),
@@ -878,7 +896,7 @@ export class LocalAssetStore {
         reads,
         stageIds,
         async (stageId, at) => {
-          offered[at] = await this.undismissed(stageId);
+          offered[at] = await this.undismissed(stageId, markers.has(stageId));
         },
         // Every stage before a failed one has been taken already, so the run still reaches the
         // failure that decides; the stages after it cannot change the answer.
@@ -895,11 +913,13 @@ export class LocalAssetStore {
   /**
    * An import stage's receipt, or null when a marker dismissed it. Both files are read at once;
    * a receipt that cannot be read decides before its marker, as when the marker is read after.
+   * A marker the listing did not show is not there to read: looking for each missing one would
+   * double the cost of a scan that finds few.
    */
-  private async undismissed(stageId: string): Promise<StageReceipt | null> {
+  private async undismissed(stageId: string, listed: boolean): Promise<StageReceipt | null> {
     const [read, looked] = await Promise.allSettled([
       this.receipt(stageId),
-      this.files.read(STAGES, `${stageId}${MARKER_SUFFIX}`, MAX_MARKER_BYTES),
+      listed ? this.files.read(STAGES, `${stageId}${MARKER_SUFFIX}`, MAX_MARKER_BYTES) : null,
     ]);
     if (read.status === "rejected") throw read.reason;
     if (looked.status === "rejected") throw looked.reason;
@@ -946,17 +966,23 @@ export class LocalAssetStore {
   /** Committed records by id, for a backup; each blob is read and verified only when asked. */
   async workspaceBackupAssets(ids: readonly string[]): Promise<WorkspaceBackupAsset[]> {
     if (!Array.isArray(ids)) fail("invalid_input");
-    // Index by index: `every` skips the holes of a sparse list, which would answer a hole.
+    // Index by index: `every` skips the holes of a sparse list, which would answer a hole. A
+    // backup may name a quarter of a million assets: checked in slices.
+    const distinct = new Set<string>();
     for (let index = 0; index < ids.length; index++) {
+      if (index % ID_CHECK_SLICE === ID_CHECK_SLICE - 1) await nextTurn();
       if (!Object.hasOwn(ids, index) || !isLocalAssetId(ids[index])) fail("invalid_input");
+      distinct.add(ids[index]);
     }
-    if (new Set(ids).size !== ids.length) fail("invalid_input");
+    if (distinct.size !== ids.length) fail("invalid_input");
     if (ids.length === 0) return [];
     const records = await this.committedRecords(ids);
-    return records.map((record) => ({
-      asset: { ...record },
-      read: () => this.bytes(record),
-    }));
+    const answers: WorkspaceBackupAsset[] = [];
+    for (const record of records) {
+      if (answers.length % ID_CHECK_SLICE === ID_CHECK_SLICE - 1) await nextTurn();
+      answers.push({ asset: { ...record }, read: () => this.bytes(record) });
+    }
+    return answers;
   }
 
   // ---- internals
@@ -982,6 +1008,17 @@ export class LocalAssetStore {
     return withDerived(id, sha256, mimeType, bytes.byteLength, kind, originalName);
   }
 
+  /**
+   * A turn of the loop for one large receipt's parse, after the turn of any large receipt
+   * waiting before it: pauses that wait together would otherwise all end in the same phase of
+   * the loop, their parses back to back.
+   */
+  private receiptTurn(): Promise<void> {
+    const turn = this.lastReceiptTurn.then(nextTurn);
+    this.lastReceiptTurn = turn;
+    return turn;
+  }
+
   private async writeReceipt(receipt: StageReceipt): Promise<void> {
     await this.files.write(STAGES, `${receipt.stageId}${RECEIPT_SUFFIX}`, receiptJson(receipt));
     this.indexReceipt(receipt, true);
@@ -989,11 +1026,18 @@ export class LocalAssetStore {
 
   /** Receipt stage ids in the store's fixed order; temporary files and markers are skipped. */
   private async receiptIds(): Promise<string[]> {
-    const names = await this.files.names(STAGES);
-    return names
-      .filter((name) => name.endsWith(RECEIPT_SUFFIX))
-      .map((name) => name.slice(0, -RECEIPT_SUFFIX.length))
-      .sort(byStageOrder);
+    return (await this.stageListing()).stageIds;
+  }
+
+  /** One listing of the stages folder: its receipts in stage order, and its markers. */
+  private async stageListing(): Promise<{ stageIds: string[]; markers: Set<string> }> {
+    const stageIds: string[] = [];
+    const markers = new Set<string>();
+    for (const name of await this.files.names(STAGES)) {
+      if (name.endsWith(RECEIPT_SUFFIX)) stageIds.push(name.slice(0, -RECEIPT_SUFFIX.length));
+      else if (name.endsWith(MARKER_SUFFIX)) markers.add(name.slice(0, -MARKER_SUFFIX.length));
+    }
+    return { stageIds: stageIds.sort(byStageOrder), markers };
   }
 
   private indexReceipt(receipt: StageReceipt, replace: boolean): void {

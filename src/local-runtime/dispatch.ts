@@ -212,7 +212,7 @@ export function createLocalDispatcher(options: LocalDispatcherOptions): LocalDis
       if (restartScheduled()) fail("request_in_progress");
       return value;
     },
-    saveWorkspaceBackup: ([input]) => {
+    saveWorkspaceBackup: async ([input]) => {
       const record = object(input);
       exactKeys(record, ["workspaceId", "manifest", "references", "locale"]);
       const fields = object(record.manifest);
@@ -226,7 +226,7 @@ export function createLocalDispatcher(options: LocalDispatcherOptions): LocalDis
       const manifest = fields as WorkspaceBackupManifest;
       const coordinator = backups();
       const workspaceId = opaqueId(record.workspaceId);
-      const references = parseWorkspaceBackupReferences(record.references);
+      const references = await parseWorkspaceBackupReferences(record.references);
       const locale = parseWorkspaceBackupLocale(record.locale);
       return coordinator.save({ workspaceId, manifest, references, locale });
     },
@@ -234,14 +234,14 @@ export function createLocalDispatcher(options: LocalDispatcherOptions): LocalDis
       const coordinator = backups();
       return coordinator.choose(parseWorkspaceBackupLocale(locale));
     },
-    prepareWorkspaceRestore: ([input]) => {
+    prepareWorkspaceRestore: async ([input]) => {
       const record = object(input);
       exactKeys(record, ["workspaceId", "handleId", "archiveSha256", "references"]);
       const coordinator = backups();
       const workspaceId = opaqueId(record.workspaceId);
       const handleId = opaqueId(record.handleId);
       const archiveSha256 = workspaceBackupDigest(record.archiveSha256);
-      const references = parseWorkspaceBackupReferences(record.references);
+      const references = await parseWorkspaceBackupReferences(record.references);
       return coordinator.prepare({ workspaceId, handleId, archiveSha256, references });
     },
     finishWorkspaceRestore: async ([input]) => {

@@ -3,12 +3,14 @@ import { createHash } from "node:crypto";
 import * as fs from "node:fs/promises";
 import { createServer } from "node:net";
 import { join } from "node:path";
+import { performance } from "node:perf_hooks";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { failureOf } from "../../test/support/local-failure";
 import { useTempDirs } from "../../test/support/temp-dir";
 import { MANIFEST, apkgBytes, pngBytes } from "../../test/support/workspace-backup";
 import { MAX_MEDIA_BYTES, hashBytes } from "./asset-store";
 import {
+  MAX_WORKSPACE_BACKUP_HEADER_VALUES,
   withWorkspaceBackupArchive,
   writeWorkspaceBackupArchive,
   type WorkspaceBackupDescriptor,
@@ -299,6 +301,91 @@ describe("refusing a damaged or hostile archive", () => {
     });
     expect(await openFiles()).toBe(before);
     expect(await failureOf(() => late!(0))).toBe("invalid_input");
+  });
+});
+
+describe("the bound on a header's values", () => {
+  /** A list whose JSON holds exactly `count` values (itself included), in rows of 1,024. */
+  const listOf = (count: number): unknown[] => {
+    const rows = Math.floor((count - 1) / 1025);
+    const row = () => new Array<number>(1024).fill(0);
+    const rest = new Array<number>(count - 1 - rows * 1025).fill(0);
+    return [...Array.from({ length: rows }, row), ...rest];
+  };
+  const padded = (count: number) => ({
+    format: "quorvale-workspace-backup" as const,
+    version: 1 as const,
+    pad: listOf(count),
+  });
+
+  it("refuses a header of more values than the bound before building it", async () => {
+    const path = join(await tempDir(), "empty-records.quorvalebackup");
+    // Otherwise a valid header: only its count of empty records is hostile.
+    const pad = `[${"{},".repeat(MAX_WORKSPACE_BACKUP_HEADER_VALUES)}{}]`;
+    const text = `{"manifest":{"format":"quorvale-workspace-backup","version":1,"pad":${pad}},"assets":[]}`;
+    await fs.writeFile(path, forge(text, []));
+    const started = performance.now();
+    expect(await openOutcome(path)).toEqual({ code: "corrupt_asset", visited: false });
+    expect(performance.now() - started).toBeLessThan(2000);
+  });
+
+  it.each([
+    // Besides the list: the header, the manifest with its format and version, the assets list.
+    ["the largest header", MAX_WORKSPACE_BACKUP_HEADER_VALUES - 5, undefined],
+    ["one value more", MAX_WORKSPACE_BACKUP_HEADER_VALUES - 4, "limit_exceeded"],
+  ])("writes %s the reader opens, and refuses past it", async (_label, count, code) => {
+    const folder = await tempDir();
+    const path = join(folder, "library.quorvalebackup");
+    const manifest = padded(count);
+    expect(
+      await failureOf(() => writeWorkspaceBackupArchive(path, { manifest, assets: [] }, () => [])),
+    ).toBe(code);
+    if (code === undefined) {
+      const read = await withWorkspaceBackupArchive(path, (archive) => archive.manifest);
+      expect(read).toEqual(manifest);
+    } else {
+      expect(await fs.readdir(folder)).toEqual([]);
+    }
+  });
+
+  const manyKeys: Record<string, unknown> = {};
+  for (let i = 0; i < 20_000; i++) manyKeys[i % 3 ? `key ${i}` : String(i)] = { i, no: undefined };
+  Object.defineProperty(manyKeys, "__proto__", { value: [1], enumerable: true });
+  const shared = { word: "Baum", list: [1, 2, 3] };
+  it.each<[string, Record<string, unknown>]>([
+    ["a long list of records", { cards: Array.from({ length: 40_000 }, (_, i) => ({ i })) }],
+    ["a record of many keys", { notes: manyKeys }],
+    [
+      "nested lists sharing a record",
+      { decks: Array.from({ length: 3000 }, (_, i) => [shared, `Wörter ${i}`, i / 7, null]) },
+    ],
+  ])(
+    "writes a manifest of %s as one JSON.stringify would, and reads it back",
+    async (_l, extra) => {
+      const path = join(await tempDir(), "large.quorvalebackup");
+      const header = { manifest: { ...MANIFEST, ...extra }, assets: DESCRIPTORS };
+      await writeWorkspaceBackupArchive(path, header, sourceOf(image, pkg));
+      const file = await fs.readFile(path);
+      const text = file.subarray(44, 44 + file.readUInt32BE(8)).toString("utf8");
+      expect(text).toBe(JSON.stringify(header));
+      const read = await withWorkspaceBackupArchive(path, (archive) => archive.manifest);
+      expect(JSON.stringify(read)).toBe(JSON.stringify(header.manifest));
+    },
+  );
+
+  it("opens a header listing 250,000 assets", async () => {
+    const path = join(await tempDir(), "many.quorvalebackup");
+    const assets = Array.from({ length: 250_000 }, (_, i) => ({
+      kind: "media",
+      sha256: i.toString(16).padStart(64, "0"),
+      byteLength: 1,
+    }));
+    await fs.writeFile(
+      path,
+      forge(JSON.stringify({ manifest: MANIFEST, assets }), [Buffer.alloc(250_000)]),
+    );
+    const listed = await withWorkspaceBackupArchive(path, (archive) => archive.assets.length);
+    expect(listed).toBe(250_000);
   });
 });
 

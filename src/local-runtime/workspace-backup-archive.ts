@@ -3,12 +3,13 @@
 // assets' bytes back to back. The header is verified before anything in it is trusted, every
 // asset is located from the header alone and verified on its own, and no asset carries a name.
 
-import { createHash, randomUUID } from "node:crypto";
+import { createHash, randomUUID, type Hash } from "node:crypto";
 import { constants } from "node:fs";
 import * as fsPromises from "node:fs/promises";
 import { dirname, isAbsolute, join } from "node:path";
 import { MAX_MEDIA_BYTES, MAX_SOURCE_BYTES, isSha256Hex, type LocalAssetKind } from "./asset-store";
 import { LocalRuntimeError, type LocalRuntimeErrorCode } from "./bridge-contract";
+import { countJsonValues, parseJsonInPieces } from "./piecewise-json";
 import { flushFolder } from "./private-files";
 
 export const WORKSPACE_BACKUP_MAGIC = "QVLWSP01";
@@ -16,12 +17,24 @@ export const WORKSPACE_BACKUP_FORMAT = "quorvale-workspace-backup";
 export const WORKSPACE_BACKUP_VERSION = 1;
 export const MAX_WORKSPACE_BACKUP_ASSETS = 250_000;
 export const MAX_WORKSPACE_BACKUP_HEADER_BYTES = 134_217_728;
+/**
+ * Values (records, lists, texts, numbers, booleans, nulls) one header may hold, counted as JSON
+ * writes them. A header of 250,000 descriptors holds about a million; the rest is room for the
+ * page's library manifest. Parsing is bounded by this rather than by the bytes alone, since 128
+ * MiB of empty records would take minutes and gigabytes to build.
+ */
+export const MAX_WORKSPACE_BACKUP_HEADER_VALUES = 4_194_304;
 
 const MAGIC = Buffer.from(WORKSPACE_BACKUP_MAGIC, "ascii");
 const PREFIX_BYTES = 44;
 const DIGEST_OFFSET = 12;
 const MAX_READ_BYTES = 1_048_576;
 const FILE_MODE = 0o600;
+/** Bytes hashed, and descriptors or values checked, between two pauses for other events. */
+const HASH_PIECE_BYTES = 4_194_304;
+const CHECK_PIECE = 16_384;
+
+const nextTurn = (): Promise<void> => new Promise((resume) => setImmediate(resume));
 
 // Never follow a final symbolic link, never block on a FIFO or a device.
 const READ_FLAGS = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);
@@ -74,55 +87,197 @@ function isPlainObject(value: object): boolean {
 
 /**
  * Whether JSON text carries the value exactly, so that it reads back as it was given: null,
- * booleans, texts, finite numbers, dense lists and plain records, without cycles. A value that
+ * booleans, texts, finite numbers, dense lists and plain records, without cycles, and with at
+ * most `MAX_WORKSPACE_BACKUP_HEADER_VALUES` values as JSON would write them out. A value that
  * crossed a structured clone may hold Maps, Dates, BigInts, NaN, byte arrays or cycles, which
  * JSON would silently turn into something else or refuse only once a file was chosen. An
  * `undefined` record property is allowed: JSON leaves it out, as the page's own JSON would.
- * Walks iteratively, so a deeply nested value cannot exhaust the stack here.
+ *
+ * JSON writes a shared record out again at every reference, so a few records that each refer
+ * to the next one twice stand for more values than any file could hold. Each record or list is
+ * therefore checked once and its count of values remembered; a later reference adds that count
+ * to a running total, and the walk stops as soon as the total passes the bound. Walks
+ * iteratively, so a deeply nested value cannot exhaust the stack here, and gives the loop back
+ * every few thousand values.
  */
-export function isPlainJsonValue(value: unknown): boolean {
-  // Each entry is a value to check, or the marker that its record or list is done.
-  const pending: Array<{ value: unknown; leave?: object }> = [{ value }];
+export async function isPlainJsonValue(value: unknown): Promise<boolean> {
+  return (await plainJsonCounts(value)) !== null;
+}
+
+/**
+ * The walk of `isPlainJsonValue`: for each record and list of the value, how many values it
+ * stands for in JSON (itself included); null when the value is refused.
+ */
+async function plainJsonCounts(value: unknown): Promise<Map<object, number> | null> {
+  // Values as JSON would write them, counted as the walk goes; each reference to a record or
+  // list already checked adds what it stands for.
+  let total = 0;
+  const counted = new Map<object, number>();
   const open = new Set<object>();
-  while (pending.length > 0) {
-    const next = pending.pop()!;
-    if (next.leave !== undefined) {
-      open.delete(next.leave);
-      continue;
+  interface Frame {
+    readonly container: object;
+    readonly children: readonly unknown[];
+    next: number;
+    /** The running total before this container was entered. */
+    readonly from: number;
+  }
+  const frames: Frame[] = [];
+
+  /** Checks one value met in the walk; false when it cannot be carried or passes the bound. */
+  const enter = (current: unknown): boolean => {
+    if (current === null || typeof current === "string" || typeof current === "boolean") {
+      total++;
+      return total <= MAX_WORKSPACE_BACKUP_HEADER_VALUES;
     }
-    const current = next.value;
-    if (current === null || typeof current === "string" || typeof current === "boolean") continue;
     if (typeof current === "number") {
-      if (!Number.isFinite(current)) return false;
-      continue;
+      total++;
+      return Number.isFinite(current) && total <= MAX_WORKSPACE_BACKUP_HEADER_VALUES;
     }
     if (typeof current !== "object") return false;
+    const known = counted.get(current);
+    if (known !== undefined) {
+      total += known;
+      return total <= MAX_WORKSPACE_BACKUP_HEADER_VALUES;
+    }
     // A value met again inside itself is a cycle; one shared by two branches is only repeated.
     if (open.has(current)) return false;
+    const children = plainChildren(current, MAX_WORKSPACE_BACKUP_HEADER_VALUES - total);
+    if (children === null) return false;
+    total++;
     open.add(current);
-    pending.push({ value: undefined, leave: current });
-    if (Array.isArray(current)) {
-      if (Object.getPrototypeOf(current) !== Array.prototype) return false;
-      const keys = Reflect.ownKeys(current);
-      // Exactly the indices and `length`: no holes, no extra properties.
-      if (keys.length !== current.length + 1) return false;
-      for (let i = 0; i < current.length; i++) {
-        if (!Object.prototype.hasOwnProperty.call(current, i) || current[i] === undefined) {
-          return false;
-        }
-        pending.push({ value: current[i] as unknown });
-      }
+    frames.push({ container: current, children, next: 0, from: total - 1 });
+    return true;
+  };
+
+  if (!enter(value)) return null;
+  let pause = CHECK_PIECE;
+  while (frames.length > 0) {
+    if (total >= pause) {
+      pause = total + CHECK_PIECE;
+      await nextTurn();
+    }
+    const frame = frames[frames.length - 1];
+    if (frame.next < frame.children.length) {
+      if (!enter(frame.children[frame.next++])) return null;
       continue;
     }
-    if (!isPlainObject(current)) return false;
-    for (const key of Reflect.ownKeys(current)) {
-      if (typeof key !== "string") return false;
-      const descriptor = Object.getOwnPropertyDescriptor(current, key)!;
-      if (!("value" in descriptor) || !descriptor.enumerable) return false;
-      if (descriptor.value !== undefined) pending.push({ value: descriptor.value as unknown });
-    }
+    frames.pop();
+    open.delete(frame.container);
+    counted.set(frame.container, total - frame.from);
   }
-  return true;
+  return counted;
+}
+
+/** Collects text as UTF-8 pieces of about a MiB, so no one conversion covers the whole. */
+class Utf8Pieces {
+  readonly buffers: Buffer[] = [];
+  private texts: string[] = [];
+  private length = 0;
+  add(text: string): void {
+    this.texts.push(text);
+    this.length += text.length;
+    if (this.length >= 1_048_576) this.flush();
+  }
+  flush(): void {
+    if (this.texts.length === 0) return;
+    this.buffers.push(Buffer.from(this.texts.join(""), "utf8"));
+    this.texts = [];
+    this.length = 0;
+  }
+}
+
+/**
+ * Adds the text of one `JSON.stringify(value)` for a value `plainJsonCounts` accepted, with
+ * `counts` its answer: each record or list of at most a few thousand values is serialised at
+ * once, larger ones member by member, with the loop given back between pieces.
+ */
+async function addPlainJson(
+  out: Utf8Pieces,
+  value: unknown,
+  counts: Map<object, number>,
+): Promise<void> {
+  interface Frame {
+    readonly container: object;
+    readonly list: boolean;
+    /** A record's keys, in the order JSON writes them. */
+    readonly keys: readonly string[];
+    next: number;
+    written: number;
+  }
+  const frames: Frame[] = [];
+  let sincePause = 0;
+  const write = (current: unknown) => {
+    const count = typeof current === "object" && current !== null ? counts.get(current)! : 1;
+    if (count <= CHECK_PIECE) {
+      out.add(JSON.stringify(current));
+      sincePause += count;
+      return;
+    }
+    const list = Array.isArray(current);
+    out.add(list ? "[" : "{");
+    const container = current as object;
+    frames.push({ container, list, keys: list ? [] : Object.keys(container), next: 0, written: 0 });
+    sincePause++;
+  };
+  write(value);
+  while (frames.length > 0) {
+    if (sincePause >= CHECK_PIECE) {
+      sincePause = 0;
+      await nextTurn();
+    }
+    const frame = frames[frames.length - 1];
+    if (frame.list) {
+      const list = frame.container as unknown[];
+      if (frame.next < list.length) {
+        if (frame.next > 0) out.add(",");
+        write(list[frame.next++]);
+        continue;
+      }
+    } else {
+      const record = frame.container as Record<string, unknown>;
+      if (frame.next < frame.keys.length) {
+        const key = frame.keys[frame.next++];
+        const child = record[key];
+        // Left out, as JSON leaves out an undefined property.
+        if (child === undefined) continue;
+        out.add(`${frame.written++ > 0 ? "," : ""}${JSON.stringify(key)}:`);
+        write(child);
+        continue;
+      }
+    }
+    frames.pop();
+    out.add(frame.list ? "]" : "}");
+  }
+}
+
+/**
+ * The values a dense list or a plain record holds, in order (a record's `undefined` properties
+ * left out, as JSON leaves them out), or null when it is neither, or holds more than `room`.
+ */
+function plainChildren(current: object, room: number): unknown[] | null {
+  if (Array.isArray(current)) {
+    if (Object.getPrototypeOf(current) !== Array.prototype) return null;
+    // Before any list of its keys is built: a huge list must not be walked to be refused.
+    if (current.length > room) return null;
+    for (let i = 0; i < current.length; i++) {
+      if (!(i in current) || current[i] === undefined) return null;
+    }
+    // Exactly the indices: no holes (above) and no other properties, which JSON would drop.
+    // (A list of every key, symbols included, costs seconds for a list of millions.)
+    if (Object.keys(current).length !== current.length) return null;
+    if (Object.getOwnPropertySymbols(current).length > 0) return null;
+    return current as unknown[];
+  }
+  if (!isPlainObject(current)) return null;
+  const children: unknown[] = [];
+  for (const key of Reflect.ownKeys(current)) {
+    if (typeof key !== "string") return null;
+    const descriptor = Object.getOwnPropertyDescriptor(current, key)!;
+    if (!("value" in descriptor) || !descriptor.enumerable) return null;
+    if (descriptor.value !== undefined) children.push(descriptor.value as unknown);
+  }
+  if (children.length > room) return null;
+  return children;
 }
 
 /**
@@ -130,12 +285,12 @@ export function isPlainJsonValue(value: unknown): boolean {
  * whose every value JSON writes and reads back unchanged. "invalid_input" otherwise; answers
  * the manifest itself.
  */
-export function workspaceBackupManifest(value: unknown): WorkspaceBackupManifest {
+export async function workspaceBackupManifest(value: unknown): Promise<WorkspaceBackupManifest> {
   if (!isRecord(value)) fail("invalid_input");
   if (value.format !== WORKSPACE_BACKUP_FORMAT || value.version !== WORKSPACE_BACKUP_VERSION) {
     fail("invalid_input");
   }
-  if (!isPlainJsonValue(value)) fail("invalid_input");
+  if (!(await isPlainJsonValue(value))) fail("invalid_input");
   return value as WorkspaceBackupManifest;
 }
 
@@ -152,7 +307,10 @@ function maxBytesOf(kind: LocalAssetKind): number {
  * The header check shared by writer and reader, each failing with its own code. Answers the
  * manifest unchanged and each descriptor rebuilt with exactly its three keys, in order.
  */
-function checkHeader(value: unknown, code: LocalRuntimeErrorCode): WorkspaceBackupHeader {
+async function checkHeader(
+  value: unknown,
+  code: LocalRuntimeErrorCode,
+): Promise<WorkspaceBackupHeader> {
   if (!isRecord(value) || !hasExactKeys(value, ["manifest", "assets"])) fail(code);
   const { manifest, assets } = value;
   if (
@@ -166,6 +324,7 @@ function checkHeader(value: unknown, code: LocalRuntimeErrorCode): WorkspaceBack
   const seen = new Set<string>();
   const descriptors: WorkspaceBackupDescriptor[] = [];
   for (const entry of assets as unknown[]) {
+    if (descriptors.length % CHECK_PIECE === CHECK_PIECE - 1) await nextTurn();
     if (!isRecord(entry) || !hasExactKeys(entry, ["kind", "sha256", "byteLength"])) fail(code);
     const { kind, sha256, byteLength } = entry;
     if (kind !== "media" && kind !== "anki-source") fail(code);
@@ -184,6 +343,43 @@ function checkHeader(value: unknown, code: LocalRuntimeErrorCode): WorkspaceBack
     descriptors.push({ kind, sha256, byteLength });
   }
   return { manifest: manifest as WorkspaceBackupManifest, assets: descriptors };
+}
+
+/** Feeds `bytes` to `hash` a few MiB at a time, with the loop given back between. */
+async function hashInto(hash: Hash, bytes: Uint8Array): Promise<void> {
+  for (let at = 0; at < bytes.byteLength; at += HASH_PIECE_BYTES) {
+    if (at > 0) await nextTurn();
+    hash.update(bytes.subarray(at, at + HASH_PIECE_BYTES));
+  }
+}
+
+/** The SHA-256 of `bytes`, hashed in pieces. */
+async function digestOf(bytes: Uint8Array): Promise<Buffer> {
+  const hash = createHash("sha256");
+  await hashInto(hash, bytes);
+  return hash.digest();
+}
+
+/**
+ * The checked header as compact UTF-8 JSON, the same bytes as one `JSON.stringify` of it,
+ * serialised in pieces: `counts` is what `plainJsonCounts` answered for its manifest.
+ */
+async function headerJson(
+  header: WorkspaceBackupHeader,
+  counts: Map<object, number>,
+): Promise<Buffer> {
+  const out = new Utf8Pieces();
+  out.add(`{"manifest":`);
+  await addPlainJson(out, header.manifest, counts);
+  out.add(`,"assets":[`);
+  for (let at = 0; at < header.assets.length; at += CHECK_PIECE) {
+    await nextTurn();
+    const batch = JSON.stringify(header.assets.slice(at, at + CHECK_PIECE)).slice(1, -1);
+    out.add(at > 0 ? `,${batch}` : batch);
+  }
+  out.add("]}");
+  out.flush();
+  return Buffer.concat(out.buffers);
 }
 
 async function writeAll(
@@ -219,15 +415,23 @@ export async function writeWorkspaceBackupArchive(
   flushRenamed: (folder: string) => Promise<void> = flushFolder,
 ): Promise<void> {
   if (typeof destination !== "string" || !isAbsolute(destination)) fail("invalid_input");
-  const header = checkHeader(data, "invalid_input");
-  if (!isPlainJsonValue(header.manifest)) fail("invalid_input");
-  const headerBytes = Buffer.from(JSON.stringify(header), "utf8");
-  if (headerBytes.byteLength > MAX_WORKSPACE_BACKUP_HEADER_BYTES) fail("limit_exceeded");
+  const header = await checkHeader(data, "invalid_input");
+  const counts = await plainJsonCounts(header.manifest);
+  if (counts === null) fail("invalid_input");
+  const headerBytes = await headerJson(header, counts);
+  // The reader's bounds, so that no backup is written that could not be opened again.
+  if (
+    headerBytes.byteLength > MAX_WORKSPACE_BACKUP_HEADER_BYTES ||
+    (await countJsonValues(headerBytes, MAX_WORKSPACE_BACKUP_HEADER_VALUES)) >
+      MAX_WORKSPACE_BACKUP_HEADER_VALUES
+  ) {
+    fail("limit_exceeded");
+  }
 
   const prefix = Buffer.alloc(PREFIX_BYTES);
   MAGIC.copy(prefix, 0);
   prefix.writeUInt32BE(headerBytes.byteLength, MAGIC.length);
-  createHash("sha256").update(headerBytes).digest().copy(prefix, DIGEST_OFFSET);
+  (await digestOf(headerBytes)).copy(prefix, DIGEST_OFFSET);
 
   const folder = dirname(destination);
   const temporary = join(folder, `.quorvale-${randomUUID()}.tmp`);
@@ -247,7 +451,7 @@ export async function writeWorkspaceBackupArchive(
           if (!(chunk instanceof Uint8Array)) fail("corrupt_asset");
           count += chunk.byteLength;
           if (count > descriptor.byteLength) fail("corrupt_asset");
-          digest.update(chunk);
+          await hashInto(digest, chunk);
           await writeAll(handle, chunk, position);
           position += chunk.byteLength;
         }
@@ -295,8 +499,6 @@ async function readExactly(
   checkSignal(signal);
   return buffer;
 }
-
-const strictUtf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
 
 async function openArchive(filePath: string): Promise<fsPromises.FileHandle> {
   // Where the platform cannot refuse a link at the open itself, look first.
@@ -346,15 +548,19 @@ export async function withWorkspaceBackupArchive<T>(
     const storedDigest = prefix.subarray(DIGEST_OFFSET, PREFIX_BYTES);
 
     const headerBytes = await readExactly(handle, PREFIX_BYTES, headerLength, signal);
-    const digest = createHash("sha256").update(headerBytes).digest();
+    const digest = await digestOf(headerBytes);
     if (!digest.equals(storedDigest)) fail("corrupt_asset");
+    // Strict UTF-8 and JSON, parsed in pieces once its values are counted: bounded by the
+    // values, not only the bytes, before anything is built (a failure of either is the same).
     let parsed: unknown;
     try {
-      parsed = JSON.parse(strictUtf8.decode(headerBytes));
+      parsed = await parseJsonInPieces(headerBytes, {
+        maxValues: MAX_WORKSPACE_BACKUP_HEADER_VALUES,
+      });
     } catch {
       fail("corrupt_asset");
     }
-    const header = checkHeader(parsed, "corrupt_asset");
+    const header = await checkHeader(parsed, "corrupt_asset");
 
     const offsets: number[] = [];
     let offset = PREFIX_BYTES + headerLength;
@@ -373,7 +579,7 @@ export async function withWorkspaceBackupArchive<T>(
       if (closed) fail("invalid_input");
       const descriptor = header.assets[index];
       const bytes = await readExactly(handle, offsets[index], descriptor.byteLength, signal);
-      if (createHash("sha256").update(bytes).digest("hex") !== descriptor.sha256) {
+      if ((await digestOf(bytes)).toString("hex") !== descriptor.sha256) {
         fail("corrupt_asset");
       }
       return bytes;

@@ -120,6 +120,9 @@ describe("saving a backup", () => {
 
   const cyclic: Record<string, unknown> = { ...MANIFEST };
   cyclic.self = cyclic;
+  // 41 records, each referring to the next twice: JSON would write 2^40 copies of the last.
+  let shared: Record<string, unknown> = { word: "Baum" };
+  for (let depth = 0; depth < 40; depth++) shared = { left: shared, right: shared };
   it.each<[string, Record<string, unknown>]>([
     ["another workspace", { workspaceId: "someone-elses-workspace" }],
     ["an unknown locale", { locale: "fr" }],
@@ -134,6 +137,7 @@ describe("saving a backup", () => {
       { manifest: { ...MANIFEST, list: Object.assign(new Array(2), { 0: 1 }) } },
     ],
     ["a manifest holding a cycle", { manifest: cyclic }],
+    ["a manifest of shared records past the bound", { manifest: { ...MANIFEST, shared } }],
   ])("refuses %s with invalid_input before any dialog or read", async (_label, change) => {
     const base = await tempDir();
     const one = await installation(join(base, "a"), picker(join(base, "x.quorvalebackup")));

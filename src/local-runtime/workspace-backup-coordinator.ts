@@ -95,7 +95,7 @@ export function createLocalWorkspaceBackups(options: LocalWorkspaceBackupsOption
         signal?.throwIfAborted();
         // Refused before any dialog: a manifest JSON cannot carry unchanged would restore as
         // another library, or fail only after the learner chose a file.
-        const manifest = workspaceBackupManifest(input.manifest);
+        const manifest = await workspaceBackupManifest(input.manifest);
         const locale = parseWorkspaceBackupLocale(input.locale);
         await currentWorkspace(input.workspaceId);
         const path = await chooseSave(locale);

@@ -35,9 +35,12 @@ describe("backup references", () => {
     expect(() => workspaceBackupDigest(value)).toThrow("invalid_input");
   });
 
-  it("answers new records of exactly the allowed keys", () => {
+  it("answers new records of exactly the allowed keys", async () => {
     const media = { kind: "media", sha256: DIGEST, mimeType: "audio/ogg", byteLength: 33_554_432 };
-    const parsed = parseWorkspaceBackupReferences([{ kind: "anki-source", sha256: DIGEST }, media]);
+    const parsed = await parseWorkspaceBackupReferences([
+      { kind: "anki-source", sha256: DIGEST },
+      media,
+    ]);
     expect(parsed).toEqual([{ kind: "anki-source", sha256: DIGEST }, media]);
     expect(parsed[1]).not.toBe(media);
     expect(parsed.map(workspaceBackupAssetId)).toEqual([`source_${DIGEST}`, `media_${DIGEST}`]);
@@ -59,24 +62,44 @@ describe("backup references", () => {
     ["an entry that is no record", ["media"]],
     ["no list", { 0: media }],
     ["250,001 entries", new Array(250_001).fill(media)],
-  ])("refuses %s with invalid_input", (_label, value) => {
-    expect(() => parseWorkspaceBackupReferences(value)).toThrow("invalid_input");
+  ])("refuses %s with invalid_input", async (_label, value) => {
+    await expect(parseWorkspaceBackupReferences(value)).rejects.toThrow("invalid_input");
   });
 
-  it("collapses an asset named twice into its first place, and refuses a conflict", () => {
+  it("checks and collapses a list of many slices as a whole", async () => {
+    const many = Array.from({ length: 20_000 }, (_, i) => ({
+      kind: "media" as const,
+      sha256: i.toString(16).padStart(64, "0"),
+      mimeType: "image/png",
+      byteLength: 1 + i,
+    }));
+    expect(await parseWorkspaceBackupReferences(many)).toEqual(many);
+    const distinct = await workspaceBackupReferences([...many, many[3], many[19_999]]);
+    expect([...distinct.values()]).toEqual(many);
+    await expect(
+      workspaceBackupReferences([...many, { ...many[0], byteLength: 5 }]),
+    ).rejects.toThrow("corrupt_asset");
+    await expect(
+      parseWorkspaceBackupReferences([...many, { ...many[0], kind: "video" }]),
+    ).rejects.toThrow("invalid_input");
+  });
+
+  it("collapses an asset named twice into its first place, and refuses a conflict", async () => {
     const a = mediaReference(pngBytes("a"), "image/png");
     const b = mediaReference(pngBytes("b"), "image/png");
     const source = { kind: "anki-source" as const, sha256: a.sha256 };
-    const distinct = workspaceBackupReferences([a, b, source, a, b]);
+    const distinct = await workspaceBackupReferences([a, b, source, a, b]);
     expect([...distinct.keys()]).toEqual([
       `media_${a.sha256}`,
       `media_${b.sha256}`,
       `source_${a.sha256}`,
     ]);
-    expect(() => workspaceBackupReferences([a, { ...a, byteLength: 99 }])).toThrow("corrupt_asset");
-    expect(() => workspaceBackupReferences([a, { ...a, mimeType: "image/jpeg" }])).toThrow(
-      "corrupt_asset",
-    );
+    for (const conflict of [
+      { ...a, byteLength: 99 },
+      { ...a, mimeType: "image/jpeg" },
+    ]) {
+      await expect(workspaceBackupReferences([a, conflict])).rejects.toThrow("corrupt_asset");
+    }
   });
 });
 

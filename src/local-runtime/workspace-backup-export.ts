@@ -31,6 +31,16 @@ export type WorkspaceBackupReference =
 const SOURCE_KEYS = ["kind", "sha256"];
 const MEDIA_KEYS = ["kind", "sha256", "mimeType", "byteLength"];
 
+/** References checked, collapsed or matched between two pauses for other events. */
+const REFERENCE_SLICE = 8192;
+
+const nextTurn = (): Promise<void> => new Promise((resume) => setImmediate(resume));
+
+/** Gives the loop back before every `REFERENCE_SLICE`-th item of a long list. */
+async function pauseAt(index: number): Promise<void> {
+  if (index > 0 && index % REFERENCE_SLICE === 0) await nextTurn();
+}
+
 function invalid(): never {
   throw new LocalRuntimeError("invalid_input");
 }
@@ -41,10 +51,25 @@ export function workspaceBackupDigest(value: unknown): string {
   return value;
 }
 
-/** The payload check of the references of the save and prepare channels. */
-export function parseWorkspaceBackupReferences(value: unknown): WorkspaceBackupReference[] {
+/**
+ * The payload check of the references of the save and prepare channels, in slices: a library
+ * may name a quarter of a million assets.
+ */
+export async function parseWorkspaceBackupReferences(
+  value: unknown,
+): Promise<WorkspaceBackupReference[]> {
   if (!Array.isArray(value) || value.length > MAX_WORKSPACE_BACKUP_ASSETS) invalid();
-  return (value as unknown[]).map((entry): WorkspaceBackupReference => {
+  const entries = value as unknown[];
+  const parsed: WorkspaceBackupReference[] = [];
+  for (let index = 0; index < entries.length; index++) {
+    await pauseAt(index);
+    parsed.push(parseReference(entries[index]));
+  }
+  return parsed;
+}
+
+function parseReference(entry: unknown): WorkspaceBackupReference {
+  {
     const record = object(entry);
     const sha256 = workspaceBackupDigest(record.sha256);
     if (record.kind === "anki-source") {
@@ -64,7 +89,7 @@ export function parseWorkspaceBackupReferences(value: unknown): WorkspaceBackupR
     }
     const mimeType = boundedText(record.mimeType, 100);
     return { kind: "media", sha256, mimeType, byteLength };
-  });
+  }
 }
 
 export function workspaceBackupAssetId(reference: WorkspaceBackupReference): LocalAssetId {
@@ -76,11 +101,13 @@ export function workspaceBackupAssetId(reference: WorkspaceBackupReference): Loc
  * twice collapses into its first place; two media entries for it that disagree on type or
  * length cannot both describe it ("corrupt_asset").
  */
-export function workspaceBackupReferences(
+export async function workspaceBackupReferences(
   references: readonly WorkspaceBackupReference[],
-): Map<LocalAssetId, WorkspaceBackupReference> {
+): Promise<Map<LocalAssetId, WorkspaceBackupReference>> {
   const distinct = new Map<LocalAssetId, WorkspaceBackupReference>();
-  for (const reference of references) {
+  for (let index = 0; index < references.length; index++) {
+    await pauseAt(index);
+    const reference = references[index];
     const id = workspaceBackupAssetId(reference);
     const first = distinct.get(id);
     if (first === undefined) {
@@ -108,12 +135,13 @@ export async function writeLocalWorkspaceBackup(
   signal?: AbortSignal,
 ): Promise<void> {
   signal?.throwIfAborted();
-  const distinct = workspaceBackupReferences(references);
+  const distinct = await workspaceBackupReferences(references);
   const records = await store.workspaceBackupAssets([...distinct.keys()]);
   const readers = new Map<string, WorkspaceBackupAsset>();
   const descriptors: WorkspaceBackupDescriptor[] = [];
   let index = 0;
   for (const reference of distinct.values()) {
+    await pauseAt(index);
     const record = records[index++];
     const { asset } = record;
     const agrees =

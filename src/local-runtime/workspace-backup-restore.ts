@@ -43,7 +43,7 @@ export async function stageLocalWorkspaceBackupAssets(
   signal?: AbortSignal,
 ): Promise<void> {
   workspaceBackupDigest(archiveSha256);
-  const distinct = workspaceBackupReferences(references);
+  const distinct = await workspaceBackupReferences(references);
   await withWorkspaceBackupArchive(
     file,
     async (archive) => {
@@ -52,7 +52,10 @@ export async function stageLocalWorkspaceBackupAssets(
       }
       // The header holds no two assets of one id and as many as there are references, so one
       // match per asset makes the two sets equal.
-      const matched = archive.assets.map((descriptor) => {
+      const matched: WorkspaceBackupReference[] = [];
+      for (const descriptor of archive.assets) {
+        // A quarter of a million assets are matched in slices, the loop given back between.
+        if (matched.length % 8192 === 8191) await new Promise((resume) => setImmediate(resume));
         const reference = distinct.get(assetIdFor(descriptor.kind, descriptor.sha256));
         if (
           reference === undefined ||
@@ -60,8 +63,8 @@ export async function stageLocalWorkspaceBackupAssets(
         ) {
           corrupt();
         }
-        return reference;
-      });
+        matched.push(reference);
+      }
       for (let index = 0; index < matched.length; index++) {
         const reference = matched[index];
         const bytes = await archive.readVerifiedAsset(index);
