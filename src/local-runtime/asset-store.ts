@@ -12,6 +12,7 @@ import {
 import { LocalRuntimeError, boundedText, exactKeys, object, opaqueId } from "./bridge-contract";
 import { PrivateFiles, SerialWrites } from "./private-files";
 import { parseJsonInPieces } from "./piecewise-json";
+import { updateHashInPieces } from "./hash-in-pieces";
 
 export const MAX_MEDIA_BYTES = 33_554_432;
 /** An Anki package's ceiling: audio-heavy decks pass 128 MiB. */
@@ -337,17 +338,9 @@ function checkSignal(signal: AbortSignal | undefined): void {
 
 const nextTurn = (): Promise<void> => new Promise((resume) => setImmediate(resume));
 
-/** Bytes hashed between two pauses for other events: a package is hashed in many turns. */
-const HASH_PIECE_BYTES = 4_194_304;
-
 /** `hashBytes`, a few MiB at a time with the loop given back between. */
 async function hashInPieces(bytes: Uint8Array): Promise<string> {
-  const digest = createHash("sha256");
-  for (let at = 0; at < bytes.byteLength; at += HASH_PIECE_BYTES) {
-    if (at > 0) await nextTurn();
-    digest.update(bytes.subarray(at, at + HASH_PIECE_BYTES));
-  }
-  return digest.digest("hex");
+  return (await updateHashInPieces(createHash("sha256"), bytes)).digest("hex");
 }
 
 function startsWithZip(bytes: Uint8Array): boolean {

@@ -3,7 +3,7 @@
 // assets' bytes back to back. The header is verified before anything in it is trusted, every
 // asset is located from the header alone and verified on its own, and no asset carries a name.
 
-import { createHash, randomUUID, type Hash } from "node:crypto";
+import { createHash, randomUUID } from "node:crypto";
 import { constants } from "node:fs";
 import * as fsPromises from "node:fs/promises";
 import { dirname, isAbsolute, join } from "node:path";
@@ -11,6 +11,7 @@ import { MAX_MEDIA_BYTES, MAX_SOURCE_BYTES, isSha256Hex, type LocalAssetKind } f
 import { LocalRuntimeError, type LocalRuntimeErrorCode } from "./bridge-contract";
 import { countJsonValues, parseJsonInPieces } from "./piecewise-json";
 import { flushFolder } from "./private-files";
+import { updateHashInPieces } from "./hash-in-pieces";
 
 export const WORKSPACE_BACKUP_MAGIC = "QVLWSP01";
 export const WORKSPACE_BACKUP_FORMAT = "quorvale-workspace-backup";
@@ -30,8 +31,7 @@ const PREFIX_BYTES = 44;
 const DIGEST_OFFSET = 12;
 const MAX_READ_BYTES = 1_048_576;
 const FILE_MODE = 0o600;
-/** Bytes hashed, and descriptors or values checked, between two pauses for other events. */
-const HASH_PIECE_BYTES = 4_194_304;
+/** Descriptors or values checked between two pauses for other events. */
 const CHECK_PIECE = 16_384;
 
 const nextTurn = (): Promise<void> => new Promise((resume) => setImmediate(resume));
@@ -345,19 +345,9 @@ async function checkHeader(
   return { manifest: manifest as WorkspaceBackupManifest, assets: descriptors };
 }
 
-/** Feeds `bytes` to `hash` a few MiB at a time, with the loop given back between. */
-async function hashInto(hash: Hash, bytes: Uint8Array): Promise<void> {
-  for (let at = 0; at < bytes.byteLength; at += HASH_PIECE_BYTES) {
-    if (at > 0) await nextTurn();
-    hash.update(bytes.subarray(at, at + HASH_PIECE_BYTES));
-  }
-}
-
 /** The SHA-256 of `bytes`, hashed in pieces. */
 async function digestOf(bytes: Uint8Array): Promise<Buffer> {
-  const hash = createHash("sha256");
-  await hashInto(hash, bytes);
-  return hash.digest();
+  return (await updateHashInPieces(createHash("sha256"), bytes)).digest();
 }
 
 /**
@@ -451,7 +441,7 @@ export async function writeWorkspaceBackupArchive(
           if (!(chunk instanceof Uint8Array)) fail("corrupt_asset");
           count += chunk.byteLength;
           if (count > descriptor.byteLength) fail("corrupt_asset");
-          await hashInto(digest, chunk);
+          await updateHashInPieces(digest, chunk);
           await writeAll(handle, chunk, position);
           position += chunk.byteLength;
         }
