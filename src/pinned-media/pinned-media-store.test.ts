@@ -1,4 +1,4 @@
-import { readFile, readdir } from "node:fs/promises";
+import { readFile, readdir, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import {
@@ -12,7 +12,9 @@ import {
   sha256Hex,
   usePinnedMediaStores,
 } from "../../test/support/pinned-media";
+import { deferred } from "../../test/support/deferred";
 import { PINNED_MEDIA_TTS_KEY_PREFIX } from "../shell/config";
+import { pinnedMediaFs, type PinnedMediaFs } from "../shell/main-file-ops";
 import { generatedAudioRequestChecksum } from "./generated-audio-reference";
 
 const A = cdnKey("/deck/a.mp3");
@@ -249,6 +251,59 @@ describe("the pinned manifest", () => {
     expect(kit.fetches).toEqual([]);
   });
 
+  it("writes nothing once disposed, though a pin waited for its free-space reading meanwhile", async () => {
+    // 60 GiB stored: a small free-space reading turns the usage notice on, a coalesced change.
+    const kit = await makeStore({
+      manifest: manifestOf({ files: { [A]: { ...entryFor(A, {}), bytes: 60 * 1024 ** 3 } } }),
+      limits: { maxFileBytes: 100 * 1024 ** 3 },
+    });
+    const reading = deferred<number>();
+    kit.disk.free = () => reading.promise as unknown as number;
+    const late = kit.store.pin([
+      item("c1", cdnUrl("/deck/a.mp3")),
+      item("c2", cdnUrl("/deck/b.mp3")),
+    ]);
+    await kit.store.dispose();
+    const writes = kit.manifestWrites();
+    // The account's data is removed after the close, as sign-out does.
+    await rm(kit.dir, { recursive: true });
+    reading.resolve(10 * 1024 ** 3);
+    await late;
+    await kit.clock.advance(3000);
+    await kit.clock.flush();
+    expect(kit.clock.pendingDelays()).toEqual([]);
+    expect(kit.manifestWrites()).toBe(writes);
+    expect(await readdir(kit.dir).catch(() => "gone")).toBe("gone");
+    expect(kit.fetches).toEqual([]);
+    expect(kit.events).toEqual([]);
+  });
+
+  it("deletes a released copy's file only after a manifest without it has landed", async () => {
+    let diskFull = true;
+    const writeFile: PinnedMediaFs["writeFile"] = (path, data) =>
+      diskFull && path.endsWith(".tmp")
+        ? Promise.reject(failing("ENOSPC"))
+        : pinnedMediaFs.writeFile(path, data);
+    const manifest = manifestOf({ files: { [A]: entryFor(A, { "c1:front": "d1" }) } });
+    const kit = await makeStore({ manifest, fs: { writeFile } });
+    await placeCopies(kit.dir, [A]);
+    const copy = join(kit.dir, "files", sha256Hex(A));
+
+    expect(await kit.store.release({ cardIds: ["c1"], deckIds: [] })).toMatchObject({
+      removed: [A],
+    });
+    expect(kit.logs.map((line) => line.message)).toEqual(["pinned media manifest write failed"]);
+    // What a restart would read still lists the copy, so its file stays.
+    expect(await kit.readManifest()).toBe(manifest);
+    expect(await readFile(copy)).toEqual(MP3);
+
+    // Space again: dispose writes what the failed write could not, then the file goes.
+    diskFull = false;
+    await kit.store.dispose();
+    expect(JSON.parse((await kit.readManifest())!).files).toEqual({});
+    expect(await readFile(copy).catch(() => "gone")).toBe("gone");
+  });
+
   it("turns the usage notice on and off by the free-space threshold", async () => {
     const stored = (bytes: number) => manifestOf({ files: { [A]: { ...entryFor(A, {}), bytes } } });
     const cases: [number, number, boolean][] = [
@@ -455,6 +510,37 @@ describe("pinning, releasing and generated takes", () => {
     expect(await kit.store.pinGenerated(generatedInput(overrides))).toEqual({ stored: false });
     expect(kit.store.listGenerated()).toEqual([]);
   });
+
+  // A take's share of the manifest: its member and the comma before the next.
+  const takeBytes = (cardSide: string) =>
+    Buffer.byteLength(`${JSON.stringify(cardSide)}:${JSON.stringify(take())}`) + 1;
+  it.each([
+    ["in number", { maxEntries: 2 }],
+    ["in manifest bytes", { maxGeneratedBytes: takeBytes("c1:front") + takeBytes("c2:front") }],
+  ])(
+    "keeps the takes within their bound %s, and reads back a manifest filled to it",
+    async (_name, limits) => {
+      const kit = await makeStore({ limits });
+      for (const cardId of ["c1", "c2", "c3"])
+        await kit.store.pinGenerated(generatedInput({ cardId }));
+      const cards = (entries: { cardId: string }[]) => entries.map((entry) => entry.cardId);
+      expect(cards(kit.store.listGenerated())).toEqual(["c1", "c2"]);
+      // A new take for a card side that has one still fits.
+      await kit.store.pinGenerated(generatedInput({ cardId: "c1", url: generatedUrl("t2") }));
+      await kit.settle();
+      expect(
+        kit.store.lookupGenerated({ cardId: "c1", side: "front", inputs: INPUTS }),
+      ).toMatchObject({
+        key: cdnKey("/platform-tts/t2.mp3"),
+      });
+      const reopened = await makeStore({ dir: kit.dir, limits });
+      expect(cards(reopened.store.listGenerated())).toEqual(["c1", "c2"]);
+      // A manifest holding more than the bound is read up to it.
+      const generated = { "c1:front": take(), "c2:front": take(), "c3:front": take() };
+      const over = await makeStore({ manifest: manifestOf({ generated }), limits });
+      expect(cards(over.store.listGenerated())).toEqual(["c1", "c2"]);
+    },
+  );
 
   it("refuses a reference for another card side without any change", async () => {
     const deckAudio = {

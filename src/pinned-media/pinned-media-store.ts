@@ -42,6 +42,8 @@ export interface PinnedMediaLimits {
   readonly retryAfterMs: number;
   readonly maxEntries: number;
   readonly generatedPathPrefixes: readonly string[];
+  /** The manifest bytes all generated takes may fill; PINNED_MEDIA_MAX_GENERATED_BYTES if absent. */
+  readonly maxGeneratedBytes?: number;
 }
 
 export type PinnedMediaNotice = null | "usage_high" | "disk_low";
@@ -130,6 +132,12 @@ const MAX_SPEECH_TIME = 3600;
 const MAX_REQUEST_TEXT = 5000;
 /** Load gives way to other events this often while it checks members. */
 const LOAD_YIELD_EVERY = 4096;
+/**
+ * The takes' share of the manifest. The page may store a take on every play, so without a bound
+ * the manifest would grow until no save could write it and no load could read it. The takes are
+ * also bounded in number by `maxEntries`, like the copies.
+ */
+export const PINNED_MEDIA_MAX_GENERATED_BYTES = 128 * 1024 * 1024;
 
 const MANIFEST_FILE = "manifest.json";
 const CORRUPT_FILE = "manifest.json.corrupt";
@@ -226,7 +234,13 @@ export function detectPinnedAudioMime(bytes: Uint8Array): string | null {
  * the limit is passed; a declared length is compared only when no content coding changed it.
  */
 export async function readVerifiedBody(response: Response, maxBytes: number): Promise<Uint8Array> {
-  if (response.status !== 200) throw new PinnedMediaDownloadRejected(`status_${response.status}`);
+  // A refused answer's body is cancelled, never left to arrive: its connection (through the relay,
+  // one that carries the account's token) would otherwise stay open receiving it.
+  const refuse = (code: string) => {
+    response.body?.cancel().catch(() => undefined);
+    return new PinnedMediaDownloadRejected(code);
+  };
+  if (response.status !== 200) throw refuse(`status_${response.status}`);
   const encoding = response.headers.get("content-encoding");
   const lengthHeader =
     encoding === null || encoding === "identity" ? response.headers.get("content-length") : null;
@@ -235,7 +249,7 @@ export async function readVerifiedBody(response: Response, maxBytes: number): Pr
     const text = lengthHeader.trim();
     declared = /^[0-9]+$/.test(text) ? Number(text) : Number.NaN;
     if (!Number.isSafeInteger(declared) || declared > maxBytes) {
-      throw new PinnedMediaDownloadRejected("declared_too_large");
+      throw refuse("declared_too_large");
     }
   }
   if (response.body === null) throw new PinnedMediaDownloadRejected("no_body");
@@ -268,6 +282,8 @@ interface StoredEntry {
 }
 
 interface GeneratedTake {
+  /** The UTF-8 bytes of its manifest member, counted against the takes' bound. */
+  readonly size: number;
   readonly inputs: string;
   readonly key: string;
   readonly deckId: string;
@@ -276,6 +292,8 @@ interface GeneratedTake {
   readonly owned: boolean;
   readonly request?: GeneratedAudioRequest;
 }
+
+type TakeFields = Omit<GeneratedTake, "size">;
 
 interface PinnedDownload {
   fetchUrl: string;
@@ -358,6 +376,23 @@ function yieldToEvents(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve));
 }
 
+/** The synchronous stretch after which long work gives the loop back. */
+const SLICE_MS = 8;
+/** The manifest text is turned into bytes in pieces of about this many characters. */
+const WRITE_CHUNK_CHARS = 1 << 20;
+
+/** Tells long work when its slice of the loop is spent, and yields to other events. */
+function createSliceBudget() {
+  let started = performance.now();
+  return {
+    spent: () => performance.now() - started >= SLICE_MS,
+    async yield(): Promise<void> {
+      await yieldToEvents();
+      started = performance.now();
+    },
+  };
+}
+
 export function createPinnedMediaStore(deps: PinnedMediaStoreDeps) {
   const { dir, fs, log, limits } = deps;
   const saveDelayMs = deps.saveDelayMs ?? PINNED_MEDIA_SAVE_DELAY_MS;
@@ -389,10 +424,19 @@ export function createPinnedMediaStore(deps: PinnedMediaStoreDeps) {
   let saveQueued = false;
   let saveTimer: unknown = undefined;
   let saveTimerPending = false;
+  // Set once dispose has written what it had to: from then on nothing is written at all.
+  let closed = false;
+  let writesStarted = 0;
+  let lastWriteFailed = false;
+  // Files of forgotten copies, removed after a manifest without them landed.
+  const forgotten = new Map<string, { readonly file: string; readonly forgottenBefore: number }>();
   // Counts of the entries that are served (not marked corrupt), kept as they change so a status
   // costs nothing however many copies there are.
   let servedFiles = 0;
   let servedBytes = 0;
+  // The manifest bytes of all takes, kept as they change so the bound costs nothing to test.
+  let generatedBytes = 0;
+  const maxGeneratedBytes = limits.maxGeneratedBytes ?? PINNED_MEDIA_MAX_GENERATED_BYTES;
 
   // --- entries and their counts -------------------------------------------------------------
 
@@ -420,6 +464,33 @@ export function createPinnedMediaStore(deps: PinnedMediaStoreDeps) {
     uncount(key);
     entries.delete(key);
     corrupt.delete(key);
+  }
+
+  function sizedTake(cardSide: string, fields: TakeFields): GeneratedTake {
+    const member = `${JSON.stringify(cardSide)}:${JSON.stringify(storedTake(fields))}`;
+    // One more for the comma between members.
+    return { ...fields, size: Buffer.byteLength(member, "utf8") + 1 };
+  }
+
+  function setTake(cardSide: string, take: GeneratedTake): void {
+    generatedBytes += take.size - (generated.get(cardSide)?.size ?? 0);
+    generated.set(cardSide, take);
+  }
+
+  function deleteTake(cardSide: string): boolean {
+    const take = generated.get(cardSide);
+    if (take === undefined) return false;
+    generated.delete(cardSide);
+    generatedBytes -= take.size;
+    return true;
+  }
+
+  /** Whether a take of `size` bytes for the card side keeps the takes within their bounds. */
+  function admitsTake(cardSide: string, size: number): boolean {
+    const replaced = generated.get(cardSide);
+    const count = generated.size + (replaced === undefined ? 1 : 0);
+    const bytes = generatedBytes - (replaced?.size ?? 0) + size;
+    return count <= limits.maxEntries && bytes <= maxGeneratedBytes;
   }
 
   function track<T>(work: Promise<T>): Promise<T> {
@@ -459,38 +530,67 @@ export function createPinnedMediaStore(deps: PinnedMediaStoreDeps) {
 
   // --- the manifest -------------------------------------------------------------------------
 
-  function manifestText(): string {
-    const files: Rec = {};
-    for (const [key, entry] of entries) {
+  /** A take as the manifest holds it, members in their order. */
+  function storedTake(take: TakeFields): Rec {
+    const stored: Rec = {
+      inputs: take.inputs,
+      key: take.key,
+      deckId: take.deckId,
+      totalSpeechTime: take.totalSpeechTime,
+      wordTimings: take.wordTimings,
+      owned: take.owned,
+    };
+    if (take.request !== undefined) stored.request = take.request;
+    return stored;
+  }
+
+  /**
+   * The manifest's bytes, exactly as one JSON.stringify of the whole state would give them, built
+   * member by member with the loop given back between slices: a large manifest would otherwise
+   * freeze the window for as long as one stringify of it takes. The lists of copies and takes are
+   * taken at the start, so the write holds the members of the moment it starts.
+   */
+  async function manifestBytes(): Promise<Buffer> {
+    const files = [...entries];
+    const takes = [...generated];
+    const freed = [...freedDecks];
+    const notice = usageNoticeActive;
+    const chunks: Buffer[] = [];
+    let pending = "";
+    const slice = createSliceBudget();
+    const add = async (text: string) => {
+      pending += text;
+      if (pending.length >= WRITE_CHUNK_CHARS) {
+        chunks.push(Buffer.from(pending, "utf8"));
+        pending = "";
+      }
+      if (slice.spent()) await slice.yield();
+    };
+    await add('{"version":1,"files":{');
+    let first = true;
+    for (const [key, entry] of files) {
       // Spread keeps every member in its place; refs is replaced where it stood.
-      files[key] = { ...entry.raw, refs: Object.fromEntries(entry.refs) };
+      const value = { ...entry.raw, refs: Object.fromEntries(entry.refs) };
+      await add(`${first ? "" : ","}${JSON.stringify(key)}:${JSON.stringify(value)}`);
+      first = false;
     }
-    const takes: Rec = {};
-    for (const [cardSide, take] of generated) {
-      const stored: Rec = {
-        inputs: take.inputs,
-        key: take.key,
-        deckId: take.deckId,
-        totalSpeechTime: take.totalSpeechTime,
-        wordTimings: take.wordTimings,
-        owned: take.owned,
-      };
-      if (take.request !== undefined) stored.request = take.request;
-      takes[cardSide] = stored;
+    await add('},"generated":{');
+    first = true;
+    for (const [cardSide, take] of takes) {
+      await add(
+        `${first ? "" : ","}${JSON.stringify(cardSide)}:${JSON.stringify(storedTake(take))}`,
+      );
+      first = false;
     }
-    return JSON.stringify({
-      version: 1,
-      files,
-      generated: takes,
-      freedDeckIds: [...freedDecks],
-      usageNoticeActive,
-    });
+    await add(`},"freedDeckIds":${JSON.stringify(freed)},"usageNoticeActive":${notice}}`);
+    chunks.push(Buffer.from(pending, "utf8"));
+    return Buffer.concat(chunks);
   }
 
   async function writeManifest(): Promise<void> {
-    const text = manifestText();
+    const bytes = await manifestBytes();
     const tmp = join(dir, `${MANIFEST_FILE}.${deps.randomId()}.tmp`);
-    await fs.writeFile(tmp, text);
+    await fs.writeFile(tmp, bytes);
     await fs.rename(tmp, manifestPath);
   }
 
@@ -503,11 +603,13 @@ export function createPinnedMediaStore(deps: PinnedMediaStoreDeps) {
   }
 
   function mayWrite(): boolean {
-    return !manifestUnavailable && !accountRemoved;
+    return !manifestUnavailable && !accountRemoved && !closed;
   }
 
   function coalescedSave(): void {
-    if (!mayWrite() || saveTimerPending || saveQueued) return;
+    // A disposed store schedules nothing: a later write would bring back what another store of
+    // the same account has changed since (or a folder its account data removal took away).
+    if (!mayWrite() || disposed || saveTimerPending || saveQueued) return;
     saveTimerPending = true;
     saveTimer = setTimer(() => {
       saveTimerPending = false;
@@ -525,16 +627,40 @@ export function createPinnedMediaStore(deps: PinnedMediaStoreDeps) {
     saveChain = track(
       saveChain.then(async () => {
         saveQueued = false;
-        // The account's data may have gone while this write waited.
+        // The account's data may have gone, or the store closed, while this write waited.
         if (!mayWrite()) return;
+        const written = ++writesStarted;
         try {
           await writeManifest();
+          lastWriteFailed = false;
         } catch (error) {
+          lastWriteFailed = true;
           log.error("pinned media manifest write failed", pinnedMediaFailureCode(error));
+          return;
         }
+        await removeForgottenFiles(written);
       }),
     );
     return saveChain;
+  }
+
+  /**
+   * Removes the files of forgotten copies once a manifest that no longer lists them is on disk:
+   * only a write that started after the copy was forgotten can be such a manifest. Until then a
+   * file stays, so a manifest that failed to land never lists a copy without its file.
+   */
+  async function removeForgottenFiles(written: number): Promise<void> {
+    for (const [key, removal] of forgotten) {
+      if (removal.forgottenBefore >= written) continue;
+      forgotten.delete(key);
+      // A copy stored again since owns that file name now.
+      if (entries.has(key)) continue;
+      try {
+        await fs.remove(join(filesDir, removal.file));
+      } catch (error) {
+        log.warn("pinned media file removal failed", pinnedMediaFailureCode(error));
+      }
+    }
   }
 
   async function saveCorruptCopy(bytes: Uint8Array): Promise<void> {
@@ -604,7 +730,7 @@ export function createPinnedMediaStore(deps: PinnedMediaStoreDeps) {
       if (reference === undefined) return null;
       if (`${reference.cardId}:${reference.side}` !== cardSide) return null;
     }
-    const take: GeneratedTake = {
+    const fields: TakeFields = {
       inputs,
       key,
       deckId,
@@ -612,7 +738,7 @@ export function createPinnedMediaStore(deps: PinnedMediaStoreDeps) {
       wordTimings,
       owned: value.owned === true,
     };
-    return request === null ? take : { ...take, request };
+    return sizedTake(cardSide, request === null ? fields : { ...fields, request });
   }
 
   async function readManifest(): Promise<void> {
@@ -655,7 +781,9 @@ export function createPinnedMediaStore(deps: PinnedMediaStoreDeps) {
     if (isRecord(takes)) {
       for (const cardSide of Object.keys(takes)) {
         const take = readTake(cardSide, takes[cardSide]);
-        if (take !== null) generated.set(cardSide, take);
+        if (take === null) continue;
+        if (!admitsTake(cardSide, take.size)) break;
+        setTake(cardSide, take);
         if (++checked % LOAD_YIELD_EVERY === 0) await yieldToEvents();
       }
     }
@@ -695,7 +823,8 @@ export function createPinnedMediaStore(deps: PinnedMediaStoreDeps) {
   }
 
   function refreshUsageNotice(free: number | null): void {
-    if (free === null) return;
+    // A reading that arrives after dispose belongs to a store that no longer speaks for the account.
+    if (free === null || disposed) return;
     const threshold = Math.min(limits.noticeFreeRatio * free, limits.noticeCapBytes);
     const on = servedBytes > threshold;
     if (on === usageNoticeActive) return;
@@ -706,7 +835,7 @@ export function createPinnedMediaStore(deps: PinnedMediaStoreDeps) {
 
   async function refreshDiskState(): Promise<void> {
     const free = await readFreeSpace();
-    if (free === null) return;
+    if (free === null || disposed) return;
     setPaused(free < limits.diskFloorBytes);
     refreshUsageNotice(free);
   }
@@ -864,16 +993,14 @@ export function createPinnedMediaStore(deps: PinnedMediaStoreDeps) {
     return { emptied, lostSide };
   }
 
-  /** The manifest forgets the files before they go. */
+  /** The manifest forgets the files before they go: the next write that lands removes them. */
   async function deleteFiles(emptied: readonly EmptiedEntry[]): Promise<void> {
-    await immediateSave();
-    for (const { entry } of emptied) {
-      try {
-        await fs.remove(join(filesDir, entry.file));
-      } catch (error) {
-        log.warn("pinned media file removal failed", pinnedMediaFailureCode(error));
-      }
+    for (const { key, entry } of emptied) {
+      // Re-inserted, so the removals keep the order in which the copies were forgotten.
+      forgotten.delete(key);
+      forgotten.set(key, { file: entry.file, forgottenBefore: writesStarted });
     }
+    await immediateSave();
   }
 
   function refusesChanges(): boolean {
@@ -958,10 +1085,10 @@ export function createPinnedMediaStore(deps: PinnedMediaStoreDeps) {
       wordTimings === null
     ) {
       // The latest play cannot be kept, so an older take must not answer for it offline.
-      if (generated.delete(cardSide)) coalescedSave();
+      if (deleteTake(cardSide)) coalescedSave();
       return { stored: false };
     }
-    const take: GeneratedTake = {
+    const fields: TakeFields = {
       inputs: input.inputs,
       key: parsed.key,
       deckId: input.deckId,
@@ -969,7 +1096,13 @@ export function createPinnedMediaStore(deps: PinnedMediaStoreDeps) {
       wordTimings,
       owned: input.owned === true,
     };
-    generated.set(cardSide, request === null ? take : { ...take, request });
+    const take = sizedTake(cardSide, request === null ? fields : { ...fields, request });
+    if (!admitsTake(cardSide, take.size)) {
+      // Past the takes' bounds this play cannot be kept either.
+      if (deleteTake(cardSide)) coalescedSave();
+      return { stored: false };
+    }
+    setTake(cardSide, take);
     coalescedSave();
     await pin([
       { cardId: input.cardId, deckId: input.deckId, side: input.side, url: parsed.fetchUrl },
@@ -1019,21 +1152,21 @@ export function createPinnedMediaStore(deps: PinnedMediaStoreDeps) {
       const native =
         take.request?.deckAudio !== undefined ? isNativeResult(take.request) : take.owned;
       if (native) {
-        generated.delete(cardSide);
+        deleteTake(cardSide);
         await immediateSave();
       }
       return { removed: [] };
     }
     if (input.kind === "standard") {
       if (!take.owned && !isNativeResult(take.request)) {
-        generated.delete(cardSide);
+        deleteTake(cardSide);
         await immediateSave();
       }
       return { removed: [] };
     }
     // The backend confirmed that an owned take is not the learner's.
     if (!take.owned) return { removed: [] };
-    generated.delete(cardSide);
+    deleteTake(cardSide);
     const { emptied } = dropReferences((side) => side === cardSide, take.key);
     if (emptied.length === 0) {
       await immediateSave();
@@ -1058,7 +1191,7 @@ export function createPinnedMediaStore(deps: PinnedMediaStoreDeps) {
     let takeDropped = false;
     for (const [cardSide, take] of generated) {
       if (decks.has(take.deckId) || cards.has(cardIdOf(cardSide))) {
-        generated.delete(cardSide);
+        deleteTake(cardSide);
         takeDropped = true;
       }
     }
@@ -1073,7 +1206,7 @@ export function createPinnedMediaStore(deps: PinnedMediaStoreDeps) {
     if (manifestUnavailable) return { removed: [], freedBytes: 0 };
     freedDecks.add(deckId);
     for (const [cardSide, take] of generated) {
-      if (take.deckId === deckId) generated.delete(cardSide);
+      if (take.deckId === deckId) deleteTake(cardSide);
     }
     const { emptied } = dropReferences((_cardSide, refDeck) => refDeck === deckId);
     await deleteFiles(emptied);
@@ -1099,6 +1232,8 @@ export function createPinnedMediaStore(deps: PinnedMediaStoreDeps) {
     failures.clear();
     freedDecks.clear();
     generated.clear();
+    generatedBytes = 0;
+    forgotten.clear();
     storedSinceEmit = [];
     servedFiles = 0;
     servedBytes = 0;
@@ -1133,8 +1268,11 @@ export function createPinnedMediaStore(deps: PinnedMediaStoreDeps) {
     generation++;
     for (const want of wanted.values()) abortDownload(want);
     await whenTasksEnd();
-    if (saveTimerPending) await immediateSave();
-    await saveChain;
+    // After a failed write the manifest on disk still lists what memory has forgotten.
+    if (saveTimerPending || lastWriteFailed) await immediateSave();
+    await whenTasksEnd();
+    closed = true;
+    cancelSaveTimer();
   }
 
   return {
