@@ -74,6 +74,59 @@ describe("the pinned manifest", () => {
     expect(await kit.readManifest()).toBe(manifestOf({ files: { [A]: rewritten } }));
   });
 
+  // Large enough to be read and written in many slices and pieces.
+  const manyCopies = () => {
+    const files: Record<string, unknown> = {};
+    for (let index = 0; index < 4000; index++) {
+      const key = cdnKey(`/deck/${index}/card-${index}.mp3`);
+      const entry = entryFor(key, {
+        [`c${index}:front`]: "d1",
+        [`c${index}:back`]: `d${index % 7}`,
+      });
+      files[key] = index % 3 === 0 ? { note: "Grüße ☃", ...entry, extra: { x: [index] } } : entry;
+    }
+    return files;
+  };
+  const manyTakes = () => {
+    const generated: Record<string, unknown> = {};
+    for (let index = 0; index < 3000; index++) {
+      // Control characters, a lone surrogate and characters of every width, as a page may send.
+      const text = `Satz\u0000\u0007\u001f\ud800 ü 日本 😀 ${"x".repeat(index % 900)} ${index}`;
+      const cardId = `c${index}`;
+      const deckAudio = {
+        capability: "deck-audio-v1",
+        cardId,
+        side: "front",
+        manifest: null,
+        result: { kind: "standard" },
+      };
+      const request = { ...REQUEST, text, ...(index % 2 === 0 ? { deckAudio } : {}) };
+      generated[`${cardId}:front`] = take({
+        inputs: generatedAudioRequestChecksum(request as never),
+        wordTimings: [{ time: index / 3, word: "\u0001\ud83d" }],
+        owned: index % 5 === 0,
+        request,
+      });
+    }
+    return generated;
+  };
+  it.each<[string, () => Parameters<typeof manifestOf>[0]]>([
+    ["4,000 copies, some with members of their own", () => ({ files: manyCopies() })],
+    ["3,000 takes of hostile prompts", () => ({ generated: manyTakes(), usageNoticeActive: true })],
+    ["both", () => ({ files: manyCopies(), generated: manyTakes() })],
+  ])("loads %s and writes it back as one parse and one stringify would", async (_name, shape) => {
+    const parts = shape();
+    const text = manifestOf({ ...parts, freedDeckIds: ["d8", "d9"] });
+    const kit = await makeStore({ manifest: text });
+    expect(kit.store.status().storedFiles).toBe(Object.keys(parts.files ?? {}).length);
+    expect(kit.store.listGenerated()).toHaveLength(Object.keys(parts.generated ?? {}).length);
+    await kit.store.restoreDeck("d9");
+    expect(await kit.readManifest()).toBe(manifestOf({ ...parts, freedDeckIds: ["d8"] }));
+    const reopened = await makeStore({ dir: kit.dir });
+    expect(reopened.store.listGenerated()).toEqual(kit.store.listGenerated());
+    expect(reopened.store.status()).toEqual(kit.store.status());
+  });
+
   it.each([
     ["text that is no JSON", "{", true],
     ["an empty object", "{}", false],

@@ -27,6 +27,7 @@ import {
   type GeneratedAudioRequest,
 } from "./generated-audio-reference";
 import { isPinnedTtsMediaKey, pinnedMediaFileName, pinnedMediaKeyForUrl } from "./pinned-media-key";
+import { createSliceBudget, parseJsonInSlices } from "./sliced-json";
 
 // The wire forms of a take are the ones the page bridge reads.
 export type { GeneratedAudioEntry, GeneratedAudioMatch, WordTiming };
@@ -130,8 +131,6 @@ const MAX_WORD_TIMINGS = 1000;
 const MAX_WORD_LENGTH = 200;
 const MAX_SPEECH_TIME = 3600;
 const MAX_REQUEST_TEXT = 5000;
-/** Load gives way to other events this often while it checks members. */
-const LOAD_YIELD_EVERY = 4096;
 /**
  * The takes' share of the manifest. The page may store a take on every play, so without a bound
  * the manifest would grow until no save could write it and no load could read it. The takes are
@@ -372,26 +371,12 @@ function isNativeResult(request: GeneratedAudioRequest | undefined): boolean {
   return request?.deckAudio?.result.kind === "native";
 }
 
-function yieldToEvents(): Promise<void> {
-  return new Promise((resolve) => setImmediate(resolve));
-}
-
-/** The synchronous stretch after which long work gives the loop back. */
-const SLICE_MS = 8;
 /** The manifest text is turned into bytes in pieces of about this many characters. */
 const WRITE_CHUNK_CHARS = 1 << 20;
-
-/** Tells long work when its slice of the loop is spent, and yields to other events. */
-function createSliceBudget() {
-  let started = performance.now();
-  return {
-    spent: () => performance.now() - started >= SLICE_MS,
-    async yield(): Promise<void> {
-      await yieldToEvents();
-      started = performance.now();
-    },
-  };
-}
+/** Members written by one JSON.stringify. */
+const MEMBERS_PER_RUN = 256;
+/** A member name that an object orders before all others. */
+const ARRAY_INDEX = /^(?:0|[1-9][0-9]*)$/;
 
 export function createPinnedMediaStore(deps: PinnedMediaStoreDeps) {
   const { dir, fs, log, limits } = deps;
@@ -545,46 +530,63 @@ export function createPinnedMediaStore(deps: PinnedMediaStoreDeps) {
   }
 
   /**
-   * The manifest's bytes, exactly as one JSON.stringify of the whole state would give them, built
+   * The manifest's bytes in pieces, exactly as one JSON.stringify of the whole state would give them, built
    * member by member with the loop given back between slices: a large manifest would otherwise
    * freeze the window for as long as one stringify of it takes. The lists of copies and takes are
    * taken at the start, so the write holds the members of the moment it starts.
    */
-  async function manifestBytes(): Promise<Buffer> {
+  async function manifestBytes(): Promise<Buffer[]> {
     const files = [...entries];
     const takes = [...generated];
     const freed = [...freedDecks];
     const notice = usageNoticeActive;
     const chunks: Buffer[] = [];
     let pending = "";
-    const slice = createSliceBudget();
-    const add = async (text: string) => {
+    const add = (text: string) => {
       pending += text;
       if (pending.length >= WRITE_CHUNK_CHARS) {
         chunks.push(Buffer.from(pending, "utf8"));
         pending = "";
       }
-      if (slice.spent()) await slice.yield();
     };
-    await add('{"version":1,"files":{');
-    let first = true;
-    for (const [key, entry] of files) {
-      // Spread keeps every member in its place; refs is replaced where it stood.
-      const value = { ...entry.raw, refs: Object.fromEntries(entry.refs) };
-      await add(`${first ? "" : ","}${JSON.stringify(key)}:${JSON.stringify(value)}`);
-      first = false;
-    }
-    await add('},"generated":{');
-    first = true;
-    for (const [cardSide, take] of takes) {
-      await add(
-        `${first ? "" : ","}${JSON.stringify(cardSide)}:${JSON.stringify(storedTake(take))}`,
-      );
-      first = false;
-    }
-    await add(`},"freedDeckIds":${JSON.stringify(freed)},"usageNoticeActive":${notice}}`);
+    const slice = createSliceBudget();
+    /**
+     * The members of one object, in runs that one JSON.stringify of a run's own object writes
+     * (its braces cut off), with the loop given back between runs. A run keeps the members' order
+     * only while no name is one an object would reorder or refuse, so such a name goes alone.
+     */
+    const members = async <T>(
+      list: readonly (readonly [string, T])[],
+      valueOf: (item: T) => unknown,
+    ) => {
+      let at = 0;
+      while (at < list.length) {
+        const run: Rec = {};
+        let count = 0;
+        for (; at < list.length && count < MEMBERS_PER_RUN; at++, count++) {
+          const [name, item] = list[at];
+          if (ARRAY_INDEX.test(name) || name === "__proto__") break;
+          run[name] = valueOf(item);
+        }
+        const separator = at - count === 0 ? "" : ",";
+        if (count > 0) {
+          add(separator + JSON.stringify(run).slice(1, -1));
+        } else {
+          const [name, item] = list[at++];
+          add(`${separator}${JSON.stringify(name)}:${JSON.stringify(valueOf(item))}`);
+        }
+        if (slice.spent()) await slice.yield();
+      }
+    };
+    add('{"version":1,"files":{');
+    // Spread keeps every member in its place; refs is replaced where it stood.
+    await members(files, (entry) => ({ ...entry.raw, refs: Object.fromEntries(entry.refs) }));
+    add('},"generated":{');
+    await members(takes, storedTake);
+    add(`},"freedDeckIds":${JSON.stringify(freed)},"usageNoticeActive":${notice}}`);
     chunks.push(Buffer.from(pending, "utf8"));
-    return Buffer.concat(chunks);
+    // Written piece by piece: joining them would be one more long copy.
+    return chunks;
   }
 
   async function writeManifest(): Promise<void> {
@@ -711,8 +713,10 @@ export function createPinnedMediaStore(deps: PinnedMediaStoreDeps) {
     }
     // Hashing last: the cheap tests refuse most bad members first.
     if (file !== pinnedMediaFileName(key)) return null;
-    // The original refs object is not kept twice; its place in the member order is.
-    return { raw: { ...value, refs: null }, file, bytes, mime, refs: refMap };
+    // The parsed member is the store's own: it becomes the raw record as it is. The original refs
+    // object is not kept twice; its place in the member order is.
+    value.refs = null;
+    return { raw: value, file, bytes, mime, refs: refMap };
   }
 
   function readTake(cardSide: string, value: unknown): GeneratedTake | null {
@@ -756,8 +760,9 @@ export function createPinnedMediaStore(deps: PinnedMediaStoreDeps) {
     if (bytes === null) return;
     let parsed: unknown;
     try {
-      // TextDecoder skips a leading byte-order mark and replaces invalid sequences.
-      parsed = JSON.parse(new TextDecoder().decode(bytes));
+      // Read as JSON.parse of its UTF-8 text (a leading byte-order mark skipped, invalid sequences
+      // replaced) would read it, in slices: a manifest can be tens of megabytes.
+      parsed = await parseJsonInSlices(bytes);
     } catch {
       log.warn("pinned media manifest is unreadable; starting empty");
       await saveCorruptCopy(bytes);
@@ -767,14 +772,14 @@ export function createPinnedMediaStore(deps: PinnedMediaStoreDeps) {
       await saveCorruptCopy(bytes);
       return;
     }
-    let checked = 0;
+    const slice = createSliceBudget();
     const files = parsed.files;
     if (isRecord(files)) {
       for (const key of Object.keys(files)) {
         if (entries.size >= limits.maxEntries) break;
         const entry = readEntry(key, files[key]);
         if (entry !== null) setEntry(key, entry);
-        if (++checked % LOAD_YIELD_EVERY === 0) await yieldToEvents();
+        if (slice.spent()) await slice.yield();
       }
     }
     const takes = parsed.generated;
@@ -784,7 +789,7 @@ export function createPinnedMediaStore(deps: PinnedMediaStoreDeps) {
         if (take === null) continue;
         if (!admitsTake(cardSide, take.size)) break;
         setTake(cardSide, take);
-        if (++checked % LOAD_YIELD_EVERY === 0) await yieldToEvents();
+        if (slice.spent()) await slice.yield();
       }
     }
     if (Array.isArray(parsed.freedDeckIds)) {
