@@ -16,6 +16,7 @@ import { deferred } from "../../test/support/deferred";
 import { PINNED_MEDIA_TTS_KEY_PREFIX } from "../shell/config";
 import { pinnedMediaFs, type PinnedMediaFs } from "../shell/main-file-ops";
 import { generatedAudioRequestChecksum } from "./generated-audio-reference";
+import type { PinnedMediaLimits } from "./pinned-media-store";
 
 const A = cdnKey("/deck/a.mp3");
 const B = cdnKey("/deck/b.mp3");
@@ -564,32 +565,34 @@ describe("pinning, releasing and generated takes", () => {
     expect(kit.store.listGenerated()).toEqual([]);
   });
 
-  // A take's share of the manifest: its member and the comma before the next.
-  const takeBytes = (cardSide: string) =>
-    Buffer.byteLength(`${JSON.stringify(cardSide)}:${JSON.stringify(take())}`) + 1;
-  it.each([
-    ["in number", { maxEntries: 2 }],
-    ["in manifest bytes", { maxGeneratedBytes: takeBytes("c1:front") + takeBytes("c2:front") }],
+  it.each<[string, (memberBytes: number) => Partial<PinnedMediaLimits>]>([
+    ["in number", () => ({ maxEntries: 2 })],
+    // Room for two takes, not three.
+    ["in manifest bytes", (memberBytes) => ({ maxGeneratedBytes: 2.5 * memberBytes })],
   ])(
     "keeps the takes within their bound %s, and reads back a manifest filled to it",
-    async (_name, limits) => {
+    async (_name, bound) => {
+      // A long prompt, so a take's share of the manifest is about its text's length.
+      const request = { ...REQUEST, text: `${"Hallo ".repeat(700)}Welt` };
+      const inputs = generatedAudioRequestChecksum(request);
+      const limits = bound(`"c1:front":${JSON.stringify(take({ inputs, request }))},`.length);
+      const input = (cardId: string, name = "t1") =>
+        generatedInput({ cardId, inputs, request, url: generatedUrl(name) });
       const kit = await makeStore({ limits });
-      for (const cardId of ["c1", "c2", "c3"])
-        await kit.store.pinGenerated(generatedInput({ cardId }));
+      for (const cardId of ["c1", "c2", "c3"]) await kit.store.pinGenerated(input(cardId));
       const cards = (entries: { cardId: string }[]) => entries.map((entry) => entry.cardId);
       expect(cards(kit.store.listGenerated())).toEqual(["c1", "c2"]);
       // A new take for a card side that has one still fits.
-      await kit.store.pinGenerated(generatedInput({ cardId: "c1", url: generatedUrl("t2") }));
+      await kit.store.pinGenerated(input("c1", "t2"));
       await kit.settle();
-      expect(
-        kit.store.lookupGenerated({ cardId: "c1", side: "front", inputs: INPUTS }),
-      ).toMatchObject({
+      expect(kit.store.lookupGenerated({ cardId: "c1", side: "front", inputs })).toMatchObject({
         key: cdnKey("/platform-tts/t2.mp3"),
       });
       const reopened = await makeStore({ dir: kit.dir, limits });
       expect(cards(reopened.store.listGenerated())).toEqual(["c1", "c2"]);
       // A manifest holding more than the bound is read up to it.
-      const generated = { "c1:front": take(), "c2:front": take(), "c3:front": take() };
+      const three = take({ inputs, request });
+      const generated = { "c1:front": three, "c2:front": three, "c3:front": three };
       const over = await makeStore({ manifest: manifestOf({ generated }), limits });
       expect(cards(over.store.listGenerated())).toEqual(["c1", "c2"]);
     },

@@ -43,7 +43,7 @@ export interface PinnedMediaLimits {
   readonly retryAfterMs: number;
   readonly maxEntries: number;
   readonly generatedPathPrefixes: readonly string[];
-  /** The manifest bytes all generated takes may fill; PINNED_MEDIA_MAX_GENERATED_BYTES if absent. */
+  /** The weight all generated takes may have; PINNED_MEDIA_MAX_GENERATED_BYTES if absent. */
   readonly maxGeneratedBytes?: number;
 }
 
@@ -132,9 +132,9 @@ const MAX_WORD_LENGTH = 200;
 const MAX_SPEECH_TIME = 3600;
 const MAX_REQUEST_TEXT = 5000;
 /**
- * The takes' share of the manifest. The page may store a take on every play, so without a bound
- * the manifest would grow until no save could write it and no load could read it. The takes are
- * also bounded in number by `maxEntries`, like the copies.
+ * The takes' share of the manifest, in bytes as a take's weight counts them. The page may store a
+ * take on every play, so without a bound the manifest would grow until no save could write it and
+ * no load could read it. The takes are also bounded in number by `maxEntries`, like the copies.
  */
 export const PINNED_MEDIA_MAX_GENERATED_BYTES = 128 * 1024 * 1024;
 
@@ -172,6 +172,11 @@ function isId(value: unknown): value is string {
 
 function isCardSide(value: string): boolean {
   return CARD_SIDE_PATTERN.test(value);
+}
+
+function hasNoMembers(record: object): boolean {
+  for (const _name in record) return false;
+  return true;
 }
 
 function cardIdOf(cardSide: string): string {
@@ -272,16 +277,21 @@ export async function readVerifiedBody(response: Response, maxBytes: number): Pr
 }
 
 interface StoredEntry {
-  /** The members read from the manifest, unknown ones included, in their order. */
+  /**
+   * The entry's manifest member as it stands: the members read from the manifest, unknown ones
+   * included, in their order, whose `refs` is `refs` itself. A save writes it as it is, without
+   * building a copy of every entry first.
+   */
   readonly raw: Rec;
   readonly file: string;
   readonly bytes: number;
   readonly mime: string;
-  readonly refs: Map<string, string>;
+  /** Card side → deck id; card sides never name a member that objects treat specially. */
+  readonly refs: Record<string, string>;
 }
 
 interface GeneratedTake {
-  /** The UTF-8 bytes of its manifest member, counted against the takes' bound. */
+  /** Its weight in the manifest, counted against the takes' bound. */
   readonly size: number;
   readonly inputs: string;
   readonly key: string;
@@ -293,6 +303,44 @@ interface GeneratedTake {
 }
 
 type TakeFields = Omit<GeneratedTake, "size">;
+
+// Allowances for what a take's member holds besides its texts: member names, punctuation, and a
+// number or literal of at most 24 characters.
+const TAKE_WEIGHT = 160;
+const TIMING_WEIGHT = 48;
+const REQUEST_WEIGHT = 96;
+const VALUE_WEIGHT = 24;
+
+/** The weight of a JSON value: its texts' lengths plus an allowance for everything else. */
+function jsonWeight(value: unknown): number {
+  if (typeof value === "string") return value.length + 3;
+  if (typeof value !== "object" || value === null) return VALUE_WEIGHT;
+  let weight = 2;
+  if (Array.isArray(value)) {
+    for (const item of value as unknown[]) weight += jsonWeight(item) + 1;
+  } else {
+    for (const [name, item] of Object.entries(value)) weight += name.length + 4 + jsonWeight(item);
+  }
+  return weight;
+}
+
+/**
+ * A take's weight in the manifest: about the bytes its member takes for ASCII texts. It is worked
+ * out from the take alone, so a store that reads a manifest back counts every take exactly as
+ * the store that wrote it did, and without serialising tens of thousands of takes at load.
+ */
+function takeWeight(cardSide: string, take: TakeFields): number {
+  let weight = TAKE_WEIGHT + cardSide.length + take.inputs.length + take.key.length;
+  weight += take.deckId.length;
+  for (const timing of take.wordTimings) weight += TIMING_WEIGHT + timing.word.length;
+  const request = take.request;
+  if (request !== undefined) {
+    weight += REQUEST_WEIGHT + request.text.length + request.languageCode.length;
+    weight += request.voiceProfileId?.length ?? 0;
+    if (request.deckAudio !== undefined) weight += jsonWeight(request.deckAudio);
+  }
+  return weight;
+}
 
 interface PinnedDownload {
   fetchUrl: string;
@@ -419,7 +467,7 @@ export function createPinnedMediaStore(deps: PinnedMediaStoreDeps) {
   // costs nothing however many copies there are.
   let servedFiles = 0;
   let servedBytes = 0;
-  // The manifest bytes of all takes, kept as they change so the bound costs nothing to test.
+  // The weight of all takes, kept as they change so the bound costs nothing to test.
   let generatedBytes = 0;
   const maxGeneratedBytes = limits.maxGeneratedBytes ?? PINNED_MEDIA_MAX_GENERATED_BYTES;
 
@@ -452,9 +500,7 @@ export function createPinnedMediaStore(deps: PinnedMediaStoreDeps) {
   }
 
   function sizedTake(cardSide: string, fields: TakeFields): GeneratedTake {
-    const member = `${JSON.stringify(cardSide)}:${JSON.stringify(storedTake(fields))}`;
-    // One more for the comma between members.
-    return { ...fields, size: Buffer.byteLength(member, "utf8") + 1 };
+    return { ...fields, size: takeWeight(cardSide, fields) };
   }
 
   function setTake(cardSide: string, take: GeneratedTake): void {
@@ -470,7 +516,7 @@ export function createPinnedMediaStore(deps: PinnedMediaStoreDeps) {
     return true;
   }
 
-  /** Whether a take of `size` bytes for the card side keeps the takes within their bounds. */
+  /** Whether a take of that weight for the card side keeps the takes within their bounds. */
   function admitsTake(cardSide: string, size: number): boolean {
     const replaced = generated.get(cardSide);
     const count = generated.size + (replaced === undefined ? 1 : 0);
@@ -579,8 +625,7 @@ export function createPinnedMediaStore(deps: PinnedMediaStoreDeps) {
       }
     };
     add('{"version":1,"files":{');
-    // Spread keeps every member in its place; refs is replaced where it stood.
-    await members(files, (entry) => ({ ...entry.raw, refs: Object.fromEntries(entry.refs) }));
+    await members(files, (entry) => entry.raw);
     add('},"generated":{');
     await members(takes, storedTake);
     add(`},"freedDeckIds":${JSON.stringify(freed)},"usageNoticeActive":${notice}}`);
@@ -705,18 +750,13 @@ export function createPinnedMediaStore(deps: PinnedMediaStoreDeps) {
     if (typeof sha256 !== "string" || !SHA256_PATTERN.test(sha256)) return null;
     if (typeof mime !== "string" || !PINNED_MIMES.has(mime)) return null;
     if (!isRecord(refs)) return null;
-    const refMap = new Map<string, string>();
     for (const cardSide of Object.keys(refs)) {
-      const deckId = refs[cardSide];
-      if (!isCardSide(cardSide) || !isId(deckId)) return null;
-      refMap.set(cardSide, deckId);
+      if (!isCardSide(cardSide) || !isId(refs[cardSide])) return null;
     }
     // Hashing last: the cheap tests refuse most bad members first.
     if (file !== pinnedMediaFileName(key)) return null;
-    // The parsed member is the store's own: it becomes the raw record as it is. The original refs
-    // object is not kept twice; its place in the member order is.
-    value.refs = null;
-    return { raw: value, file, bytes, mime, refs: refMap };
+    // The parsed member and its refs are the store's own: they are kept as they are.
+    return { raw: value, file, bytes, mime, refs: refs as Record<string, string> };
   }
 
   function readTake(cardSide: string, value: unknown): GeneratedTake | null {
@@ -925,9 +965,9 @@ export function createPinnedMediaStore(deps: PinnedMediaStoreDeps) {
         if (!entries.has(key)) await fs.remove(finalPath).catch(() => undefined);
         return;
       }
-      const refs = new Map(entries.get(key)?.refs ?? []);
-      for (const [cardSide, deckId] of want.refs) refs.set(cardSide, deckId);
-      const raw: Rec = { file, bytes: bytes.byteLength, sha256, mime, storedAt: deps.now() };
+      const refs: Record<string, string> = { ...entries.get(key)?.refs };
+      for (const [cardSide, deckId] of want.refs) refs[cardSide] = deckId;
+      const raw: Rec = { file, bytes: bytes.byteLength, sha256, mime, storedAt: deps.now(), refs };
       setEntry(key, { raw, file, bytes: bytes.byteLength, mime, refs });
       failures.delete(key);
       wanted.delete(key);
@@ -963,15 +1003,16 @@ export function createPinnedMediaStore(deps: PinnedMediaStoreDeps) {
     let lostSide = false;
     const visit = (key: string, entry: StoredEntry) => {
       let lost = false;
-      for (const [cardSide, deckId] of entry.refs) {
-        if (test(cardSide, deckId)) {
-          entry.refs.delete(cardSide);
+      // Deleting the member being visited is safe in a for-in walk.
+      for (const cardSide in entry.refs) {
+        if (test(cardSide, entry.refs[cardSide])) {
+          delete entry.refs[cardSide];
           lost = true;
         }
       }
       if (!lost) return;
       lostSide = true;
-      if (entry.refs.size === 0) emptied.push({ key, entry });
+      if (hasNoMembers(entry.refs)) emptied.push({ key, entry });
     };
     if (onlyKey === undefined) {
       for (const [key, entry] of entries) visit(key, entry);
@@ -1029,8 +1070,8 @@ export function createPinnedMediaStore(deps: PinnedMediaStoreDeps) {
       const cardSide = `${item.cardId}:${item.side}`;
       const entry = entries.get(key);
       if (entry !== undefined && !corrupt.has(key)) {
-        if (entry.refs.get(cardSide) !== item.deckId) {
-          entry.refs.set(cardSide, item.deckId);
+        if (entry.refs[cardSide] !== item.deckId) {
+          entry.refs[cardSide] = item.deckId;
           refsChanged = true;
         }
         continue;
@@ -1043,7 +1084,7 @@ export function createPinnedMediaStore(deps: PinnedMediaStoreDeps) {
         failures.delete(key);
         want = {
           fetchUrl,
-          refs: new Map(entry?.refs ?? []),
+          refs: new Map(Object.entries(entry?.refs ?? {})),
           state: "queued",
           controller: undefined,
         };
