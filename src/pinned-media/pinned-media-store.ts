@@ -576,10 +576,11 @@ export function createPinnedMediaStore(deps: PinnedMediaStoreDeps) {
   }
 
   /**
-   * The manifest's bytes in pieces, exactly as one JSON.stringify of the whole state would give them, built
-   * member by member with the loop given back between slices: a large manifest would otherwise
-   * freeze the window for as long as one stringify of it takes. The lists of copies and takes are
-   * taken at the start, so the write holds the members of the moment it starts.
+   * The manifest's bytes in pieces, exactly as one JSON.stringify of the whole state would give
+   * them, built in runs of members with the loop given back between runs: a large manifest would
+   * otherwise freeze the window for as long as one stringify of it takes. The lists of copies and
+   * takes are taken at the start; a card side that changes while the write runs may or may not be
+   * in it, and the save that the change makes follows this write.
    */
   async function manifestBytes(): Promise<Buffer[]> {
     const files = [...entries];
@@ -816,20 +817,20 @@ export function createPinnedMediaStore(deps: PinnedMediaStoreDeps) {
     const files = parsed.files;
     if (isRecord(files)) {
       for (const key of Object.keys(files)) {
+        if (slice.spent()) await slice.yield();
         if (entries.size >= limits.maxEntries) break;
         const entry = readEntry(key, files[key]);
         if (entry !== null) setEntry(key, entry);
-        if (slice.spent()) await slice.yield();
       }
     }
     const takes = parsed.generated;
     if (isRecord(takes)) {
       for (const cardSide of Object.keys(takes)) {
+        if (slice.spent()) await slice.yield();
         const take = readTake(cardSide, takes[cardSide]);
         if (take === null) continue;
         if (!admitsTake(cardSide, take.size)) break;
         setTake(cardSide, take);
-        if (slice.spent()) await slice.yield();
       }
     }
     if (Array.isArray(parsed.freedDeckIds)) {
@@ -868,7 +869,7 @@ export function createPinnedMediaStore(deps: PinnedMediaStoreDeps) {
   }
 
   function refreshUsageNotice(free: number | null): void {
-    // A reading that arrives after dispose belongs to a store that no longer speaks for the account.
+    // A reading that arrives after dispose is of a store that no longer speaks for the account.
     if (free === null || disposed) return;
     const threshold = Math.min(limits.noticeFreeRatio * free, limits.noticeCapBytes);
     const on = servedBytes > threshold;
