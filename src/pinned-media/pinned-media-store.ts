@@ -814,10 +814,12 @@ export function createPinnedMediaStore(deps: PinnedMediaStoreDeps) {
       return;
     }
     const slice = createSliceBudget();
+    // The clock is read every few members: reading it costs more than checking a member.
+    let checked = 0;
     const files = parsed.files;
     if (isRecord(files)) {
       for (const key of Object.keys(files)) {
-        if (slice.spent()) await slice.yield();
+        if (++checked % 16 === 0 && slice.spent()) await slice.yield();
         if (entries.size >= limits.maxEntries) break;
         const entry = readEntry(key, files[key]);
         if (entry !== null) setEntry(key, entry);
@@ -826,7 +828,7 @@ export function createPinnedMediaStore(deps: PinnedMediaStoreDeps) {
     const takes = parsed.generated;
     if (isRecord(takes)) {
       for (const cardSide of Object.keys(takes)) {
-        if (slice.spent()) await slice.yield();
+        if (++checked % 16 === 0 && slice.spent()) await slice.yield();
         const take = readTake(cardSide, takes[cardSide]);
         if (take === null) continue;
         if (!admitsTake(cardSide, take.size)) break;

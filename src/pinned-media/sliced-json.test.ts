@@ -2,8 +2,8 @@ import { describe, expect, it } from "vitest";
 import { parseJsonInSlices, type SliceBudget } from "./sliced-json";
 
 /**
- * A budget that is always spent (every run of members is one member, followed by a counted yield)
- * or never (runs as long as the byte bound allows).
+ * A budget that is always spent (runs of a few members, each followed by a counted yield) or never
+ * (runs as long as the byte bound allows).
  */
 function countingBudget(spent = true) {
   const counted = { yields: 0 };
@@ -195,7 +195,7 @@ describe("parseJsonInSlices", () => {
     const text = JSON.stringify({ version: 1, files, generated: {} });
     const { budget, counted } = countingBudget();
     expect(await parseJsonInSlices(Buffer.from(text), budget)).toStrictEqual(JSON.parse(text));
-    // A budget that is always spent makes every run of members one member long.
-    expect(counted.yields).toBe(500);
+    // With a budget that is always spent, no run of members outlasts a few members.
+    expect(counted.yields).toBeGreaterThanOrEqual(500 / 16);
   });
 });

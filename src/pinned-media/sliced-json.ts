@@ -167,6 +167,7 @@ export async function parseJsonInSlices(
     while (more) {
       const batchStart = pos;
       let batchEnd = pos;
+      let count = 0;
       do {
         if (!isArray) skipKey();
         skipWhitespace();
@@ -176,7 +177,8 @@ export async function parseJsonInSlices(
         if (pos === valueStart) throw unexpected(pos);
         batchEnd = pos;
         more = nextMember(close);
-      } while (more && pos - batchStart < BATCH_BYTES && !budget.spent());
+        // The clock is read every few members: reading it costs more than walking a small one.
+      } while (more && pos - batchStart < BATCH_BYTES && (++count % 16 !== 0 || !budget.spent()));
       const members = textOf(batchStart, batchEnd);
       if (isArray) {
         for (const value of JSON.parse(`[${members}]`) as unknown[]) into.push(value);
