@@ -235,6 +235,15 @@ function takesManifest(): string {
 
 type Run = { elapsedMs: number; longestBlockMs: number };
 
+/**
+ * Collects garbage and lets the collector finish its own work on it, so a measured call does not
+ * pay for freeing what the calls before it left (a whole manifest's objects and bytes).
+ */
+async function settleHeap(): Promise<void> {
+  gc();
+  await new Promise((resolve) => setTimeout(resolve, 100));
+}
+
 async function benchManifest(
   root: string,
   label: string,
@@ -256,14 +265,14 @@ async function benchManifest(
   for (let round = 0; round < ROUNDS; round++) {
     // Each measured call runs with only the state it needs alive, so none pays for another's
     // garbage.
-    gc();
+    await settleHeap();
     bareLoads.push(
       await measureLongestBlock(async () => {
         JSON.parse(await readFile(manifestPath, "utf8"));
       }),
     );
     const store = createPinnedMediaStore(storeDeps(dir));
-    gc();
+    await settleHeap();
     loads.push(await measureLongestBlock(() => store.load()));
     if (
       store.status().storedFiles !== expected.files ||
@@ -272,7 +281,7 @@ async function benchManifest(
       throw new Error("manifest not fully loaded");
     }
     // A restored deck is written at once: exactly one manifest write.
-    gc();
+    await settleHeap();
     saves.push(await measureLongestBlock(() => store.restoreDeck("bench-freed")));
     const written = await readFile(manifestPath, "utf8");
     if (written !== text.replace('"freedDeckIds":["bench-freed"]', '"freedDeckIds":[]')) {
@@ -281,7 +290,7 @@ async function benchManifest(
     await store.dispose();
     let parsed: unknown = JSON.parse(written);
     const tmp = join(dir, "bare.tmp");
-    gc();
+    await settleHeap();
     bareSaves.push(
       await measureLongestBlock(async () => {
         await writeFile(tmp, JSON.stringify(parsed));

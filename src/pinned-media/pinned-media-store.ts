@@ -12,6 +12,7 @@
 import { createHash } from "node:crypto";
 import { join } from "node:path";
 import { BUILD_SETTINGS } from "../shell/build-settings";
+import { PINNED_MEDIA_MAX_GENERATED_BYTES } from "../shell/config";
 import type { PinnedMediaFs } from "../shell/main-file-ops";
 import type {
   GeneratedAudioEntry,
@@ -43,7 +44,12 @@ export interface PinnedMediaLimits {
   readonly retryAfterMs: number;
   readonly maxEntries: number;
   readonly generatedPathPrefixes: readonly string[];
-  /** The weight all generated takes may have; PINNED_MEDIA_MAX_GENERATED_BYTES if absent. */
+  /**
+   * The weight all generated takes may have together (PINNED_MEDIA_MAX_GENERATED_BYTES if absent).
+   * The page may store a take on every play, so without a bound the manifest would grow until no
+   * save could write it and no load could read it. Takes are also bounded in number by
+   * `maxEntries`, like the copies.
+   */
   readonly maxGeneratedBytes?: number;
 }
 
@@ -131,12 +137,6 @@ const MAX_WORD_TIMINGS = 1000;
 const MAX_WORD_LENGTH = 200;
 const MAX_SPEECH_TIME = 3600;
 const MAX_REQUEST_TEXT = 5000;
-/**
- * The takes' share of the manifest, in bytes as a take's weight counts them. The page may store a
- * take on every play, so without a bound the manifest would grow until no save could write it and
- * no load could read it. The takes are also bounded in number by `maxEntries`, like the copies.
- */
-export const PINNED_MEDIA_MAX_GENERATED_BYTES = 128 * 1024 * 1024;
 
 const MANIFEST_FILE = "manifest.json";
 const CORRUPT_FILE = "manifest.json.corrupt";
