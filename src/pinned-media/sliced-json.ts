@@ -5,10 +5,10 @@
  *
  * `parseJsonInSlices` gives exactly what `JSON.parse` of the whole document, decoded as UTF-8,
  * gives, or fails where it fails. It walks the outer levels of the bytes itself (strings, brackets,
- * the separators between members) and hands each member below them to `JSON.parse`, giving the
- * loop back between members once a slice of time is spent. Every piece it does not read itself is
- * validated by `JSON.parse`, and a piece that parses has balanced brackets and closed strings, so
- * the walk finds the same member boundaries the whole parse would.
+ * the separators between members) and hands the members below them to `JSON.parse` in runs,
+ * giving the loop back between runs once a slice of time is spent. Every piece it does not read
+ * itself is validated by `JSON.parse`, and a piece that parses has balanced brackets and closed
+ * strings, so the walk finds the same member boundaries the whole parse would.
  *
  * It walks bytes, not one decoded text: a single non-ASCII character would make the text of a
  * large document two bytes a character and its decoding a long stretch of its own. Every byte of
@@ -59,10 +59,10 @@ function unexpected(at: number): SyntaxError {
 }
 
 /**
- * `JSON.parse` of the UTF-8 `bytes` (a leading byte-order mark skipped), built member by member:
- * the containers of the outer `splitDepth` levels are walked here, every value below them is one
- * `JSON.parse` of its own text. The longest stretch without a yield is then one such member,
- * whatever the document's size.
+ * `JSON.parse` of the UTF-8 `bytes` (a leading byte-order mark skipped), built in pieces: the
+ * containers of the outer `splitDepth` levels are walked here, the values below them are parsed
+ * in runs of neighbouring members. The longest stretch without a yield is then one run (or one
+ * member larger than a run), whatever the document's size.
  */
 export async function parseJsonInSlices(
   bytes: Uint8Array,
