@@ -3,9 +3,10 @@
 // 1. The route: median time per request for 64 KiB and 1 MiB ranges at random offsets in a
 //    25 MiB copy, through servePinnedMedia with the real file operations, against stat plus
 //    fs.createReadStream({start, end}) in a Response. Bodies are consumed. Target: <= 1.5x.
-// 2. A manifest of 100,000 entries (about 30 MB): load() against readFile + JSON.parse
-//    (target <= 3x), one save against JSON.stringify + write + rename (target <= 2x), each with
-//    its longest event-loop block.
+// 2. Two manifests: 100,000 copies (about 35 MB), and 25,000 copies with 49,000 generated takes
+//    (about 79 MiB). load() against readFile + JSON.parse (target <= 3x, longest main-loop block
+//    <= 100 ms: one document read whole), one save against JSON.stringify + write + rename
+//    (target <= 2x, longest block <= 50 ms: written in slices).
 
 import { createHash } from "node:crypto";
 import { createReadStream, mkdtempSync, rmSync } from "node:fs";
@@ -14,6 +15,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { Readable } from "node:stream";
+import { generatedAudioRequestChecksum } from "../src/pinned-media/generated-audio-reference";
 import { pinnedMediaFileName } from "../src/pinned-media/pinned-media-key";
 import {
   servePinnedMedia,
@@ -29,6 +31,13 @@ import {
   PINNED_MEDIA_GENERATED_PATH_PREFIXES,
 } from "../src/shell/config";
 import { fileSizeOrMissing, pinnedMediaFs, readFileRange } from "../src/shell/main-file-ops";
+import {
+  SLICED_BLOCK_TARGET_MS,
+  WHOLE_DOCUMENT_BLOCK_TARGET_MS,
+  formatLongestBlock,
+  gc,
+  measureLongestBlock,
+} from "./bench-support";
 
 const KIB = 1024;
 const MIB = 1024 * KIB;
@@ -53,26 +62,6 @@ const LIMITS: PinnedMediaLimits = {
 const median = (values: number[]) =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const sha256 = (data: string | Uint8Array) => createHash("sha256").update(data).digest("hex");
-
-/** Measures one asynchronous run and the longest stretch in which no other event could run. */
-async function timed(run: () => Promise<unknown>): Promise<{ ms: number; blockMs: number }> {
-  let longest = 0;
-  let last = performance.now();
-  let ticking = true;
-  const tick = () => {
-    const at = performance.now();
-    longest = Math.max(longest, at - last);
-    last = at;
-    if (ticking) setImmediate(tick);
-  };
-  setImmediate(tick);
-  const started = performance.now();
-  await run();
-  const ms = performance.now() - started;
-  ticking = false;
-  longest = Math.max(longest, performance.now() - last);
-  return { ms, blockMs: longest };
-}
 
 function storeDeps(dir: string) {
   let ids = 0;
@@ -182,8 +171,8 @@ async function benchRoute(root: string): Promise<void> {
   }
 }
 
-async function benchManifest(root: string): Promise<void> {
-  const dir = join(root, "manifest");
+/** 100,000 copies, each used by two card sides: about 35 MB. */
+function copiesManifest(): string {
   const files: Record<string, unknown> = {};
   for (let index = 0; index < ENTRIES; index++) {
     const key = `media.quorvale.example/decks/deck-${index % 997}/card-${index}-front-audio.mp3`;
@@ -192,64 +181,159 @@ async function benchManifest(root: string): Promise<void> {
       [`card-${index}-copy:back`]: `deck-${index % 991}`,
     });
   }
-  const text = JSON.stringify({
+  return JSON.stringify({
     version: 1,
     files,
     generated: {},
     freedDeckIds: ["bench-freed"],
     usageNoticeActive: false,
   });
+}
+
+const WORDS = ["Guten", "Morgen", "wie", "geht", "es", "Ihnen", "heute", "früh", "Straße", "schön"];
+
+/**
+ * 25,000 copies and 49,000 generated takes of a sentence of 28 words with their timings and the
+ * request that made them (a checkable take): about 79 MiB.
+ */
+function takesManifest(): string {
+  const files: Record<string, unknown> = {};
+  const generated: Record<string, unknown> = {};
+  for (let index = 0; index < 25_000; index++) {
+    const key = `media.quorvale.example/platform-tts/take-${index}.mp3`;
+    files[key] = entryOf(key, 30_000 + index, sha256(String(index)), {
+      [`card-${index}:front`]: `deck-${index % 97}`,
+      [`card-${index + 25_000}:back`]: `deck-${index % 89}`,
+    });
+  }
+  for (let index = 0; index < 49_000; index++) {
+    const words = Array.from({ length: 28 }, (_, at) => WORDS[(index + at * 7) % WORDS.length]);
+    const request = {
+      text: `${words.join(" ")} ${index}`,
+      languageCode: "de-DE",
+      premium: index % 3 === 0,
+      voiceProfileId: index % 2 === 0 ? null : "warm-voice-2",
+    };
+    generated[`card-${index}:${index % 2 === 0 ? "front" : "back"}`] = {
+      inputs: generatedAudioRequestChecksum(request),
+      key: `media.quorvale.example/platform-tts/take-${index % 25_000}.mp3`,
+      deckId: `deck-${index % 97}`,
+      totalSpeechTime: 12.345 + (index % 50) / 7,
+      wordTimings: words.map((word, at) => ({ time: at * 0.2875 + index / 1e5, word })),
+      owned: index % 5 === 0,
+      request,
+    };
+  }
+  return JSON.stringify({
+    version: 1,
+    files,
+    generated,
+    freedDeckIds: ["bench-freed"],
+    usageNoticeActive: false,
+  });
+}
+
+type Run = { elapsedMs: number; longestBlockMs: number };
+
+/**
+ * Collects garbage and lets the collector finish its own work on it, so a measured call does not
+ * pay for freeing what the calls before it left (a whole manifest's objects and bytes).
+ */
+async function settleHeap(): Promise<void> {
+  gc();
+  await new Promise((resolve) => setTimeout(resolve, 100));
+}
+
+async function benchManifest(
+  root: string,
+  label: string,
+  text: string,
+  expected: { files: number; takes: number },
+): Promise<void> {
+  const dir = join(root, label.replace(/[^a-z0-9]+/g, "-"));
   const manifestPath = join(dir, "manifest.json");
   await pinnedMediaFs.writeFile(manifestPath, text);
-  console.log(`manifest: ${ENTRIES} entries, ${(Buffer.byteLength(text) / 1e6).toFixed(1)} MB`);
+  const bytes = Buffer.byteLength(text);
+  console.log(
+    `${label}: ${(bytes / 1e6).toFixed(1)} MB (${(bytes / 1024 ** 2).toFixed(1)} MiB), ${expected.files} copies, ${expected.takes} takes`,
+  );
 
-  const loads: { ms: number; blockMs: number }[] = [];
-  const bareLoads: { ms: number; blockMs: number }[] = [];
-  const saves: { ms: number; blockMs: number }[] = [];
-  const bareSaves: { ms: number; blockMs: number }[] = [];
+  const loads: Run[] = [];
+  const bareLoads: Run[] = [];
+  const saves: Run[] = [];
+  const bareSaves: Run[] = [];
   for (let round = 0; round < ROUNDS; round++) {
-    let parsed: unknown;
+    // Each measured call runs with only the state it needs alive, so none pays for another's
+    // garbage.
+    await settleHeap();
     bareLoads.push(
-      await timed(async () => (parsed = JSON.parse(await readFile(manifestPath, "utf8")))),
+      await measureLongestBlock(async () => {
+        JSON.parse(await readFile(manifestPath, "utf8"));
+      }),
     );
     const store = createPinnedMediaStore(storeDeps(dir));
-    loads.push(await timed(() => store.load()));
-    if (store.status().storedFiles !== ENTRIES) throw new Error("manifest not fully loaded");
+    await settleHeap();
+    loads.push(await measureLongestBlock(() => store.load()));
+    if (
+      store.status().storedFiles !== expected.files ||
+      store.listGenerated().length !== expected.takes
+    ) {
+      throw new Error("manifest not fully loaded");
+    }
+    // A restored deck is written at once: exactly one manifest write.
+    await settleHeap();
+    saves.push(await measureLongestBlock(() => store.restoreDeck("bench-freed")));
+    const written = await readFile(manifestPath, "utf8");
+    if (written !== text.replace('"freedDeckIds":["bench-freed"]', '"freedDeckIds":[]')) {
+      throw new Error("the manifest was not written as one stringify of it would be");
+    }
+    await store.dispose();
+    let parsed: unknown = JSON.parse(written);
     const tmp = join(dir, "bare.tmp");
+    await settleHeap();
     bareSaves.push(
-      await timed(async () => {
+      await measureLongestBlock(async () => {
         await writeFile(tmp, JSON.stringify(parsed));
         await rename(tmp, join(dir, "bare.json"));
       }),
     );
-    // A restored deck is written at once: exactly one manifest write.
-    saves.push(
-      await timed(async () => {
-        await store.restoreDeck("bench-freed");
-      }),
-    );
-    // The next round loads the manifest as written.
+    parsed = undefined;
+    // The next round loads the manifest as it was.
     await pinnedMediaFs.writeFile(manifestPath, text);
   }
-  const report = (label: string, ours: typeof loads, bare: typeof loads, target: number) => {
-    const ms = median(ours.map((run) => run.ms));
-    const bareMs = median(bare.map((run) => run.ms));
+  const report = (
+    what: string,
+    ours: Run[],
+    bare: Run[],
+    ratioTarget: number,
+    blockTarget: number,
+  ) => {
+    const ms = median(ours.map((run) => run.elapsedMs));
+    const bareMs = median(bare.map((run) => run.elapsedMs));
     const ratio = ms / bareMs;
-    const block = median(ours.map((run) => run.blockMs));
-    const bareBlock = median(bare.map((run) => run.blockMs));
+    const blocks = ours.map((run) => run.longestBlockMs);
+    const bareBlock = median(bare.map((run) => run.longestBlockMs));
     console.log(
-      `manifest ${label}: median ${ms.toFixed(0)} ms, bare ${bareMs.toFixed(0)} ms: ${ratio.toFixed(2)}x (target <= ${target}x): ${ratio <= target ? "ok" : "ABOVE TARGET"}; longest event-loop block ${block.toFixed(0)} ms (bare ${bareBlock.toFixed(0)} ms)`,
+      `${label} ${what}: median ${ms.toFixed(0)} ms, bare ${bareMs.toFixed(0)} ms: ${ratio.toFixed(2)}x (target <= ${ratioTarget}x): ${ratio <= ratioTarget ? "ok" : "ABOVE TARGET"}; median ${formatLongestBlock(median(blocks), blockTarget)}, worst of ${blocks.length} ${Math.max(...blocks).toFixed(1)} ms (bare ${bareBlock.toFixed(0)} ms)`,
     );
   };
-  report("load", loads, bareLoads, 3);
-  report("save", saves, bareSaves, 2);
+  // A load reads one document that must be read whole; a save can be written in slices.
+  report("load", loads, bareLoads, 3, WHOLE_DOCUMENT_BLOCK_TARGET_MS);
+  report("save", saves, bareSaves, 2, SLICED_BLOCK_TARGET_MS);
 }
 
 async function main(): Promise<void> {
   const root = mkdtempSync(join(tmpdir(), "pinned-media-bench-"));
   try {
     await benchRoute(root);
-    await benchManifest(root);
+    await benchManifest(root, "manifest of copies", copiesManifest(), {
+      files: ENTRIES,
+      takes: 0,
+    });
+    await benchManifest(root, "manifest of copies and takes", takesManifest(), {
+      files: 25_000,
+      takes: 49_000,
+    });
   } finally {
     rmSync(root, { recursive: true, force: true });
   }

@@ -161,4 +161,27 @@ describe("fetchPinnedMedia", () => {
     ]);
     expect(backend.requests).toHaveLength(2);
   });
+
+  it("closes the backend's connection, which carried the account's token, of a refused answer", async () => {
+    let closed = false;
+    const backend = await startServer((_request, response) => {
+      response.on("close", () => (closed = true));
+      response.writeHead(503, { "content-type": "application/json" }).write("{");
+      const drip = setInterval(() => response.write(" "), 20);
+      response.on("close", () => clearInterval(drip));
+    });
+    const deps = relayDeps(backend, signedIn, []);
+    const kit = await makeStore({
+      limits: {
+        allowedKeyPrefixes: [...PINNED_MEDIA_ALLOWED_KEY_PREFIXES, PINNED_MEDIA_TTS_KEY_PREFIX],
+      },
+      fetch: (url, init) => fetchPinnedMedia(url, init, "uid-1", deps),
+    });
+    await kit.store.pin([{ cardId: "c1", deckId: "d1", side: "front", url: TTS_PATH }]);
+    await kit.settle();
+    expect(kit.logs.map((line) => line.message)).toEqual([
+      "pinned media download failed: status_503",
+    ]);
+    await expect.poll(() => closed, { timeout: 2000 }).toBe(true);
+  });
 });

@@ -71,6 +71,25 @@ describe("pinned downloads", () => {
     },
   );
 
+  it.each<[string, (response: ServerResponse) => void]>([
+    ["a 503", (s) => s.writeHead(503, { "content-type": "application/json" }).write("{")],
+    ["a declared length over the bound", (s) => s.writeHead(200, { "content-length": MAX + 1 })],
+  ])("cancels the endless body of %s, so its connection closes", async (_name, answer) => {
+    let closed = false;
+    const kit = await makeStore({
+      respond: (_request, response) => {
+        response.on("close", () => (closed = true));
+        answer(response);
+        const drip = setInterval(() => response.write("ID3"), 20);
+        response.on("close", () => clearInterval(drip));
+      },
+    });
+    await kit.store.pin([item("c1", "/a.mp3")]);
+    await kit.settle();
+    expect(kit.store.status()).toMatchObject({ failedFiles: 1 });
+    await expect.poll(() => closed, { timeout: 2000 }).toBe(true);
+  });
+
   it("asks for audio without credentials, redirects or content coding, under an abort signal", async () => {
     const kit = await makeStore();
     await kit.store.pin([item("c1", "/a.mp3?sig=abc#frag")]);

@@ -4,7 +4,7 @@
  * path, never its query or fragment, so a signed query or a speech-file ticket (a credential)
  * never becomes part of a key, a file name or a listing. Lengths count UTF-16 code units.
  */
-import { createHash } from "node:crypto";
+import { hash } from "node:crypto";
 import {
   BFF_BASE_URL,
   PINNED_MEDIA_APP_PATH_PREFIX,
@@ -99,5 +99,6 @@ export function pinnedMediaKeyFromAppPath(
 
 /** The copy's file name: a key never becomes a path by itself. */
 export function pinnedMediaFileName(key: string): string {
-  return createHash("sha256").update(key, "utf8").digest("hex");
+  // The one-shot form: a manifest load names the file of every one of up to 100,000 copies.
+  return hash("sha256", key, "hex");
 }

@@ -1,4 +1,4 @@
-import { readFile, readdir } from "node:fs/promises";
+import { readFile, readdir, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import {
@@ -12,8 +12,11 @@ import {
   sha256Hex,
   usePinnedMediaStores,
 } from "../../test/support/pinned-media";
+import { deferred } from "../../test/support/deferred";
 import { PINNED_MEDIA_TTS_KEY_PREFIX } from "../shell/config";
+import { pinnedMediaFs, type PinnedMediaFs } from "../shell/main-file-ops";
 import { generatedAudioRequestChecksum } from "./generated-audio-reference";
+import type { PinnedMediaLimits } from "./pinned-media-store";
 
 const A = cdnKey("/deck/a.mp3");
 const B = cdnKey("/deck/b.mp3");
@@ -70,6 +73,59 @@ describe("the pinned manifest", () => {
     await kit.settle();
     const rewritten = { ...original, refs: { "c1:front": "d1", "c2:front": "d1" } };
     expect(await kit.readManifest()).toBe(manifestOf({ files: { [A]: rewritten } }));
+  });
+
+  // Large enough to be read and written in many slices and pieces.
+  const manyCopies = () => {
+    const files: Record<string, unknown> = {};
+    for (let index = 0; index < 4000; index++) {
+      const key = cdnKey(`/deck/${index}/card-${index}.mp3`);
+      const entry = entryFor(key, {
+        [`c${index}:front`]: "d1",
+        [`c${index}:back`]: `d${index % 7}`,
+      });
+      files[key] = index % 3 === 0 ? { note: "Grüße ☃", ...entry, extra: { x: [index] } } : entry;
+    }
+    return files;
+  };
+  const manyTakes = () => {
+    const generated: Record<string, unknown> = {};
+    for (let index = 0; index < 3000; index++) {
+      // Control characters, a lone surrogate and characters of every width, as a page may send.
+      const text = `Satz\u0000\u0007\u001f\ud800 ü 日本 😀 ${"x".repeat(index % 900)} ${index}`;
+      const cardId = `c${index}`;
+      const deckAudio = {
+        capability: "deck-audio-v1",
+        cardId,
+        side: "front",
+        manifest: null,
+        result: { kind: "standard" },
+      };
+      const request = { ...REQUEST, text, ...(index % 2 === 0 ? { deckAudio } : {}) };
+      generated[`${cardId}:front`] = take({
+        inputs: generatedAudioRequestChecksum(request as never),
+        wordTimings: [{ time: index / 3, word: "\u0001\ud83d" }],
+        owned: index % 5 === 0,
+        request,
+      });
+    }
+    return generated;
+  };
+  it.each<[string, () => Parameters<typeof manifestOf>[0]]>([
+    ["4,000 copies, some with members of their own", () => ({ files: manyCopies() })],
+    ["3,000 takes of hostile prompts", () => ({ generated: manyTakes(), usageNoticeActive: true })],
+    ["both", () => ({ files: manyCopies(), generated: manyTakes() })],
+  ])("loads %s and writes it back as one parse and one stringify would", async (_name, shape) => {
+    const parts = shape();
+    const text = manifestOf({ ...parts, freedDeckIds: ["d8", "d9"] });
+    const kit = await makeStore({ manifest: text });
+    expect(kit.store.status().storedFiles).toBe(Object.keys(parts.files ?? {}).length);
+    expect(kit.store.listGenerated()).toHaveLength(Object.keys(parts.generated ?? {}).length);
+    await kit.store.restoreDeck("d9");
+    expect(await kit.readManifest()).toBe(manifestOf({ ...parts, freedDeckIds: ["d8"] }));
+    const reopened = await makeStore({ dir: kit.dir });
+    expect(reopened.store.listGenerated()).toEqual(kit.store.listGenerated());
+    expect(reopened.store.status()).toEqual(kit.store.status());
   });
 
   it.each([
@@ -247,6 +303,59 @@ describe("the pinned manifest", () => {
     // After dispose nothing more is pinned.
     expect(await kit.store.pin([item("c2", cdnUrl("/deck/b.mp3"))])).toMatchObject({ stored: [] });
     expect(kit.fetches).toEqual([]);
+  });
+
+  it("writes nothing once disposed, though a pin waited for its free-space reading meanwhile", async () => {
+    // 60 GiB stored: a small free-space reading turns the usage notice on, a coalesced change.
+    const kit = await makeStore({
+      manifest: manifestOf({ files: { [A]: { ...entryFor(A, {}), bytes: 60 * 1024 ** 3 } } }),
+      limits: { maxFileBytes: 100 * 1024 ** 3 },
+    });
+    const reading = deferred<number>();
+    kit.disk.free = () => reading.promise as unknown as number;
+    const late = kit.store.pin([
+      item("c1", cdnUrl("/deck/a.mp3")),
+      item("c2", cdnUrl("/deck/b.mp3")),
+    ]);
+    await kit.store.dispose();
+    const writes = kit.manifestWrites();
+    // The account's data is removed after the close, as sign-out does.
+    await rm(kit.dir, { recursive: true });
+    reading.resolve(10 * 1024 ** 3);
+    await late;
+    await kit.clock.advance(3000);
+    await kit.clock.flush();
+    expect(kit.clock.pendingDelays()).toEqual([]);
+    expect(kit.manifestWrites()).toBe(writes);
+    expect(await readdir(kit.dir).catch(() => "gone")).toBe("gone");
+    expect(kit.fetches).toEqual([]);
+    expect(kit.events).toEqual([]);
+  });
+
+  it("deletes a released copy's file only after a manifest without it has landed", async () => {
+    let diskFull = true;
+    const writeFile: PinnedMediaFs["writeFile"] = (path, data) =>
+      diskFull && path.endsWith(".tmp")
+        ? Promise.reject(failing("ENOSPC"))
+        : pinnedMediaFs.writeFile(path, data);
+    const manifest = manifestOf({ files: { [A]: entryFor(A, { "c1:front": "d1" }) } });
+    const kit = await makeStore({ manifest, fs: { writeFile } });
+    await placeCopies(kit.dir, [A]);
+    const copy = join(kit.dir, "files", sha256Hex(A));
+
+    expect(await kit.store.release({ cardIds: ["c1"], deckIds: [] })).toMatchObject({
+      removed: [A],
+    });
+    expect(kit.logs.map((line) => line.message)).toEqual(["pinned media manifest write failed"]);
+    // What a restart would read still lists the copy, so its file stays.
+    expect(await kit.readManifest()).toBe(manifest);
+    expect(await readFile(copy)).toEqual(MP3);
+
+    // Space again: dispose writes what the failed write could not, then the file goes.
+    diskFull = false;
+    await kit.store.dispose();
+    expect(JSON.parse((await kit.readManifest())!).files).toEqual({});
+    expect(await readFile(copy).catch(() => "gone")).toBe("gone");
   });
 
   it("turns the usage notice on and off by the free-space threshold", async () => {
@@ -455,6 +564,39 @@ describe("pinning, releasing and generated takes", () => {
     expect(await kit.store.pinGenerated(generatedInput(overrides))).toEqual({ stored: false });
     expect(kit.store.listGenerated()).toEqual([]);
   });
+
+  it.each<[string, (memberBytes: number) => Partial<PinnedMediaLimits>]>([
+    ["in number", () => ({ maxEntries: 2 })],
+    // Room for two takes, not three.
+    ["in manifest bytes", (memberBytes) => ({ maxGeneratedBytes: 2.5 * memberBytes })],
+  ])(
+    "keeps the takes within their bound %s, and reads back a manifest filled to it",
+    async (_name, bound) => {
+      // A long prompt, so a take's share of the manifest is about its text's length.
+      const request = { ...REQUEST, text: `${"Hallo ".repeat(700)}Welt` };
+      const inputs = generatedAudioRequestChecksum(request);
+      const limits = bound(`"c1:front":${JSON.stringify(take({ inputs, request }))},`.length);
+      const input = (cardId: string, name = "t1") =>
+        generatedInput({ cardId, inputs, request, url: generatedUrl(name) });
+      const kit = await makeStore({ limits });
+      for (const cardId of ["c1", "c2", "c3"]) await kit.store.pinGenerated(input(cardId));
+      const cards = (entries: { cardId: string }[]) => entries.map((entry) => entry.cardId);
+      expect(cards(kit.store.listGenerated())).toEqual(["c1", "c2"]);
+      // A new take for a card side that has one still fits.
+      await kit.store.pinGenerated(input("c1", "t2"));
+      await kit.settle();
+      expect(kit.store.lookupGenerated({ cardId: "c1", side: "front", inputs })).toMatchObject({
+        key: cdnKey("/platform-tts/t2.mp3"),
+      });
+      const reopened = await makeStore({ dir: kit.dir, limits });
+      expect(cards(reopened.store.listGenerated())).toEqual(["c1", "c2"]);
+      // A manifest holding more than the bound is read up to it.
+      const three = take({ inputs, request });
+      const generated = { "c1:front": three, "c2:front": three, "c3:front": three };
+      const over = await makeStore({ manifest: manifestOf({ generated }), limits });
+      expect(cards(over.store.listGenerated())).toEqual(["c1", "c2"]);
+    },
+  );
 
   it("refuses a reference for another card side without any change", async () => {
     const deckAudio = {

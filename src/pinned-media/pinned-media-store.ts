@@ -12,6 +12,7 @@
 import { createHash } from "node:crypto";
 import { join } from "node:path";
 import { BUILD_SETTINGS } from "../shell/build-settings";
+import { PINNED_MEDIA_MAX_GENERATED_BYTES } from "../shell/config";
 import type { PinnedMediaFs } from "../shell/main-file-ops";
 import type {
   GeneratedAudioEntry,
@@ -27,6 +28,7 @@ import {
   type GeneratedAudioRequest,
 } from "./generated-audio-reference";
 import { isPinnedTtsMediaKey, pinnedMediaFileName, pinnedMediaKeyForUrl } from "./pinned-media-key";
+import { createSliceBudget, parseJsonInSlices } from "./sliced-json";
 
 // The wire forms of a take are the ones the page bridge reads.
 export type { GeneratedAudioEntry, GeneratedAudioMatch, WordTiming };
@@ -42,6 +44,13 @@ export interface PinnedMediaLimits {
   readonly retryAfterMs: number;
   readonly maxEntries: number;
   readonly generatedPathPrefixes: readonly string[];
+  /**
+   * The weight all generated takes may have together (PINNED_MEDIA_MAX_GENERATED_BYTES if absent).
+   * The page may store a take on every play, so without a bound the manifest would grow until no
+   * save could write it and no load could read it. Takes are also bounded in number by
+   * `maxEntries`, like the copies.
+   */
+  readonly maxGeneratedBytes?: number;
 }
 
 export type PinnedMediaNotice = null | "usage_high" | "disk_low";
@@ -128,8 +137,6 @@ const MAX_WORD_TIMINGS = 1000;
 const MAX_WORD_LENGTH = 200;
 const MAX_SPEECH_TIME = 3600;
 const MAX_REQUEST_TEXT = 5000;
-/** Load gives way to other events this often while it checks members. */
-const LOAD_YIELD_EVERY = 4096;
 
 const MANIFEST_FILE = "manifest.json";
 const CORRUPT_FILE = "manifest.json.corrupt";
@@ -165,6 +172,11 @@ function isId(value: unknown): value is string {
 
 function isCardSide(value: string): boolean {
   return CARD_SIDE_PATTERN.test(value);
+}
+
+function hasNoMembers(record: object): boolean {
+  for (const _name in record) return false;
+  return true;
 }
 
 function cardIdOf(cardSide: string): string {
@@ -226,7 +238,13 @@ export function detectPinnedAudioMime(bytes: Uint8Array): string | null {
  * the limit is passed; a declared length is compared only when no content coding changed it.
  */
 export async function readVerifiedBody(response: Response, maxBytes: number): Promise<Uint8Array> {
-  if (response.status !== 200) throw new PinnedMediaDownloadRejected(`status_${response.status}`);
+  // A refused answer's body is cancelled, never left to arrive: its connection (through the relay,
+  // one that carries the account's token) would otherwise stay open receiving it.
+  const refuse = (code: string) => {
+    response.body?.cancel().catch(() => undefined);
+    return new PinnedMediaDownloadRejected(code);
+  };
+  if (response.status !== 200) throw refuse(`status_${response.status}`);
   const encoding = response.headers.get("content-encoding");
   const lengthHeader =
     encoding === null || encoding === "identity" ? response.headers.get("content-length") : null;
@@ -235,7 +253,7 @@ export async function readVerifiedBody(response: Response, maxBytes: number): Pr
     const text = lengthHeader.trim();
     declared = /^[0-9]+$/.test(text) ? Number(text) : Number.NaN;
     if (!Number.isSafeInteger(declared) || declared > maxBytes) {
-      throw new PinnedMediaDownloadRejected("declared_too_large");
+      throw refuse("declared_too_large");
     }
   }
   if (response.body === null) throw new PinnedMediaDownloadRejected("no_body");
@@ -259,15 +277,22 @@ export async function readVerifiedBody(response: Response, maxBytes: number): Pr
 }
 
 interface StoredEntry {
-  /** The members read from the manifest, unknown ones included, in their order. */
+  /**
+   * The entry's manifest member as it stands: the members read from the manifest, unknown ones
+   * included, in their order, whose `refs` is `refs` itself. A save writes it as it is, without
+   * building a copy of every entry first.
+   */
   readonly raw: Rec;
   readonly file: string;
   readonly bytes: number;
   readonly mime: string;
-  readonly refs: Map<string, string>;
+  /** Card side → deck id; card sides never name a member that objects treat specially. */
+  readonly refs: Record<string, string>;
 }
 
 interface GeneratedTake {
+  /** Its weight in the manifest, counted against the takes' bound. */
+  readonly size: number;
   readonly inputs: string;
   readonly key: string;
   readonly deckId: string;
@@ -275,6 +300,46 @@ interface GeneratedTake {
   readonly wordTimings: WordTiming[];
   readonly owned: boolean;
   readonly request?: GeneratedAudioRequest;
+}
+
+type TakeFields = Omit<GeneratedTake, "size">;
+
+// Allowances for what a take's member holds besides its texts: member names, punctuation, and a
+// number or literal of at most 24 characters.
+const TAKE_WEIGHT = 160;
+const TIMING_WEIGHT = 48;
+const REQUEST_WEIGHT = 96;
+const VALUE_WEIGHT = 24;
+
+/** The weight of a JSON value: its texts' lengths plus an allowance for everything else. */
+function jsonWeight(value: unknown): number {
+  if (typeof value === "string") return value.length + 3;
+  if (typeof value !== "object" || value === null) return VALUE_WEIGHT;
+  let weight = 2;
+  if (Array.isArray(value)) {
+    for (const item of value as unknown[]) weight += jsonWeight(item) + 1;
+  } else {
+    for (const [name, item] of Object.entries(value)) weight += name.length + 4 + jsonWeight(item);
+  }
+  return weight;
+}
+
+/**
+ * A take's weight in the manifest: about the bytes its member takes for ASCII texts. It is worked
+ * out from the take alone, so a store that reads a manifest back counts every take exactly as
+ * the store that wrote it did, and without serialising tens of thousands of takes at load.
+ */
+function takeWeight(cardSide: string, take: TakeFields): number {
+  let weight = TAKE_WEIGHT + cardSide.length + take.inputs.length + take.key.length;
+  weight += take.deckId.length;
+  for (const timing of take.wordTimings) weight += TIMING_WEIGHT + timing.word.length;
+  const request = take.request;
+  if (request !== undefined) {
+    weight += REQUEST_WEIGHT + request.text.length + request.languageCode.length;
+    weight += request.voiceProfileId?.length ?? 0;
+    if (request.deckAudio !== undefined) weight += jsonWeight(request.deckAudio);
+  }
+  return weight;
 }
 
 interface PinnedDownload {
@@ -354,9 +419,12 @@ function isNativeResult(request: GeneratedAudioRequest | undefined): boolean {
   return request?.deckAudio?.result.kind === "native";
 }
 
-function yieldToEvents(): Promise<void> {
-  return new Promise((resolve) => setImmediate(resolve));
-}
+/** The manifest text is turned into bytes in pieces of about this many characters. */
+const WRITE_CHUNK_CHARS = 1 << 20;
+/** Members written by one JSON.stringify. */
+const MEMBERS_PER_RUN = 256;
+/** A member name that an object orders before all others. */
+const ARRAY_INDEX = /^(?:0|[1-9][0-9]*)$/;
 
 export function createPinnedMediaStore(deps: PinnedMediaStoreDeps) {
   const { dir, fs, log, limits } = deps;
@@ -389,10 +457,19 @@ export function createPinnedMediaStore(deps: PinnedMediaStoreDeps) {
   let saveQueued = false;
   let saveTimer: unknown = undefined;
   let saveTimerPending = false;
+  // Set once dispose has written what it had to: from then on nothing is written at all.
+  let closed = false;
+  let writesStarted = 0;
+  let lastWriteFailed = false;
+  // Files of forgotten copies, removed after a manifest without them landed.
+  const forgotten = new Map<string, { readonly file: string; readonly forgottenBefore: number }>();
   // Counts of the entries that are served (not marked corrupt), kept as they change so a status
   // costs nothing however many copies there are.
   let servedFiles = 0;
   let servedBytes = 0;
+  // The weight of all takes, kept as they change so the bound costs nothing to test.
+  let generatedBytes = 0;
+  const maxGeneratedBytes = limits.maxGeneratedBytes ?? PINNED_MEDIA_MAX_GENERATED_BYTES;
 
   // --- entries and their counts -------------------------------------------------------------
 
@@ -420,6 +497,31 @@ export function createPinnedMediaStore(deps: PinnedMediaStoreDeps) {
     uncount(key);
     entries.delete(key);
     corrupt.delete(key);
+  }
+
+  function sizedTake(cardSide: string, fields: TakeFields): GeneratedTake {
+    return { ...fields, size: takeWeight(cardSide, fields) };
+  }
+
+  function setTake(cardSide: string, take: GeneratedTake): void {
+    generatedBytes += take.size - (generated.get(cardSide)?.size ?? 0);
+    generated.set(cardSide, take);
+  }
+
+  function deleteTake(cardSide: string): boolean {
+    const take = generated.get(cardSide);
+    if (take === undefined) return false;
+    generated.delete(cardSide);
+    generatedBytes -= take.size;
+    return true;
+  }
+
+  /** Whether a take of that weight for the card side keeps the takes within their bounds. */
+  function admitsTake(cardSide: string, size: number): boolean {
+    const replaced = generated.get(cardSide);
+    const count = generated.size + (replaced === undefined ? 1 : 0);
+    const bytes = generatedBytes - (replaced?.size ?? 0) + size;
+    return count <= limits.maxEntries && bytes <= maxGeneratedBytes;
   }
 
   function track<T>(work: Promise<T>): Promise<T> {
@@ -459,38 +561,84 @@ export function createPinnedMediaStore(deps: PinnedMediaStoreDeps) {
 
   // --- the manifest -------------------------------------------------------------------------
 
-  function manifestText(): string {
-    const files: Rec = {};
-    for (const [key, entry] of entries) {
-      // Spread keeps every member in its place; refs is replaced where it stood.
-      files[key] = { ...entry.raw, refs: Object.fromEntries(entry.refs) };
-    }
-    const takes: Rec = {};
-    for (const [cardSide, take] of generated) {
-      const stored: Rec = {
-        inputs: take.inputs,
-        key: take.key,
-        deckId: take.deckId,
-        totalSpeechTime: take.totalSpeechTime,
-        wordTimings: take.wordTimings,
-        owned: take.owned,
-      };
-      if (take.request !== undefined) stored.request = take.request;
-      takes[cardSide] = stored;
-    }
-    return JSON.stringify({
-      version: 1,
-      files,
-      generated: takes,
-      freedDeckIds: [...freedDecks],
-      usageNoticeActive,
-    });
+  /** A take as the manifest holds it, members in their order. */
+  function storedTake(take: TakeFields): Rec {
+    const stored: Rec = {
+      inputs: take.inputs,
+      key: take.key,
+      deckId: take.deckId,
+      totalSpeechTime: take.totalSpeechTime,
+      wordTimings: take.wordTimings,
+      owned: take.owned,
+    };
+    if (take.request !== undefined) stored.request = take.request;
+    return stored;
+  }
+
+  /**
+   * The manifest's bytes in pieces, exactly as one JSON.stringify of the whole state would give
+   * them, built in runs of members with the loop given back between runs: a large manifest would
+   * otherwise freeze the window for as long as one stringify of it takes. The lists of copies and
+   * takes are taken at the start; a card side that changes while the write runs may or may not be
+   * in it, and the save that the change makes follows this write.
+   */
+  async function manifestBytes(): Promise<Buffer[]> {
+    const files = [...entries];
+    const takes = [...generated];
+    const freed = [...freedDecks];
+    const notice = usageNoticeActive;
+    const chunks: Buffer[] = [];
+    let pending = "";
+    const add = (text: string) => {
+      pending += text;
+      if (pending.length >= WRITE_CHUNK_CHARS) {
+        chunks.push(Buffer.from(pending, "utf8"));
+        pending = "";
+      }
+    };
+    const slice = createSliceBudget();
+    /**
+     * The members of one object, in runs that one JSON.stringify of a run's own object writes
+     * (its braces cut off), with the loop given back between runs. A run keeps the members' order
+     * only while no name is one an object would reorder or refuse, so such a name goes alone.
+     */
+    const members = async <T>(
+      list: readonly (readonly [string, T])[],
+      valueOf: (item: T) => unknown,
+    ) => {
+      let at = 0;
+      while (at < list.length) {
+        const run: Rec = {};
+        let count = 0;
+        for (; at < list.length && count < MEMBERS_PER_RUN; at++, count++) {
+          const [name, item] = list[at];
+          if (ARRAY_INDEX.test(name) || name === "__proto__") break;
+          run[name] = valueOf(item);
+        }
+        const separator = at - count === 0 ? "" : ",";
+        if (count > 0) {
+          add(separator + JSON.stringify(run).slice(1, -1));
+        } else {
+          const [name, item] = list[at++];
+          add(`${separator}${JSON.stringify(name)}:${JSON.stringify(valueOf(item))}`);
+        }
+        if (slice.spent()) await slice.yield();
+      }
+    };
+    add('{"version":1,"files":{');
+    await members(files, (entry) => entry.raw);
+    add('},"generated":{');
+    await members(takes, storedTake);
+    add(`},"freedDeckIds":${JSON.stringify(freed)},"usageNoticeActive":${notice}}`);
+    chunks.push(Buffer.from(pending, "utf8"));
+    // Written piece by piece: joining them would be one more long copy.
+    return chunks;
   }
 
   async function writeManifest(): Promise<void> {
-    const text = manifestText();
+    const bytes = await manifestBytes();
     const tmp = join(dir, `${MANIFEST_FILE}.${deps.randomId()}.tmp`);
-    await fs.writeFile(tmp, text);
+    await fs.writeFile(tmp, bytes);
     await fs.rename(tmp, manifestPath);
   }
 
@@ -503,11 +651,13 @@ export function createPinnedMediaStore(deps: PinnedMediaStoreDeps) {
   }
 
   function mayWrite(): boolean {
-    return !manifestUnavailable && !accountRemoved;
+    return !manifestUnavailable && !accountRemoved && !closed;
   }
 
   function coalescedSave(): void {
-    if (!mayWrite() || saveTimerPending || saveQueued) return;
+    // A disposed store schedules nothing: a later write would bring back what another store of
+    // the same account has changed since (or a folder its account data removal took away).
+    if (!mayWrite() || disposed || saveTimerPending || saveQueued) return;
     saveTimerPending = true;
     saveTimer = setTimer(() => {
       saveTimerPending = false;
@@ -525,16 +675,40 @@ export function createPinnedMediaStore(deps: PinnedMediaStoreDeps) {
     saveChain = track(
       saveChain.then(async () => {
         saveQueued = false;
-        // The account's data may have gone while this write waited.
+        // The account's data may have gone, or the store closed, while this write waited.
         if (!mayWrite()) return;
+        const written = ++writesStarted;
         try {
           await writeManifest();
+          lastWriteFailed = false;
         } catch (error) {
+          lastWriteFailed = true;
           log.error("pinned media manifest write failed", pinnedMediaFailureCode(error));
+          return;
         }
+        await removeForgottenFiles(written);
       }),
     );
     return saveChain;
+  }
+
+  /**
+   * Removes the files of forgotten copies once a manifest that no longer lists them is on disk:
+   * only a write that started after the copy was forgotten can be such a manifest. Until then a
+   * file stays, so a manifest that failed to land never lists a copy without its file.
+   */
+  async function removeForgottenFiles(written: number): Promise<void> {
+    for (const [key, removal] of forgotten) {
+      if (removal.forgottenBefore >= written) continue;
+      forgotten.delete(key);
+      // A copy stored again since owns that file name now.
+      if (entries.has(key)) continue;
+      try {
+        await fs.remove(join(filesDir, removal.file));
+      } catch (error) {
+        log.warn("pinned media file removal failed", pinnedMediaFailureCode(error));
+      }
+    }
   }
 
   async function saveCorruptCopy(bytes: Uint8Array): Promise<void> {
@@ -577,16 +751,13 @@ export function createPinnedMediaStore(deps: PinnedMediaStoreDeps) {
     if (typeof sha256 !== "string" || !SHA256_PATTERN.test(sha256)) return null;
     if (typeof mime !== "string" || !PINNED_MIMES.has(mime)) return null;
     if (!isRecord(refs)) return null;
-    const refMap = new Map<string, string>();
     for (const cardSide of Object.keys(refs)) {
-      const deckId = refs[cardSide];
-      if (!isCardSide(cardSide) || !isId(deckId)) return null;
-      refMap.set(cardSide, deckId);
+      if (!isCardSide(cardSide) || !isId(refs[cardSide])) return null;
     }
     // Hashing last: the cheap tests refuse most bad members first.
     if (file !== pinnedMediaFileName(key)) return null;
-    // The original refs object is not kept twice; its place in the member order is.
-    return { raw: { ...value, refs: null }, file, bytes, mime, refs: refMap };
+    // The parsed member and its refs are the store's own: they are kept as they are.
+    return { raw: value, file, bytes, mime, refs: refs as Record<string, string> };
   }
 
   function readTake(cardSide: string, value: unknown): GeneratedTake | null {
@@ -604,7 +775,7 @@ export function createPinnedMediaStore(deps: PinnedMediaStoreDeps) {
       if (reference === undefined) return null;
       if (`${reference.cardId}:${reference.side}` !== cardSide) return null;
     }
-    const take: GeneratedTake = {
+    const fields: TakeFields = {
       inputs,
       key,
       deckId,
@@ -612,7 +783,7 @@ export function createPinnedMediaStore(deps: PinnedMediaStoreDeps) {
       wordTimings,
       owned: value.owned === true,
     };
-    return request === null ? take : { ...take, request };
+    return sizedTake(cardSide, request === null ? fields : { ...fields, request });
   }
 
   async function readManifest(): Promise<void> {
@@ -630,8 +801,9 @@ export function createPinnedMediaStore(deps: PinnedMediaStoreDeps) {
     if (bytes === null) return;
     let parsed: unknown;
     try {
-      // TextDecoder skips a leading byte-order mark and replaces invalid sequences.
-      parsed = JSON.parse(new TextDecoder().decode(bytes));
+      // Read as JSON.parse of its UTF-8 text (a leading byte-order mark skipped, invalid sequences
+      // replaced) would read it, in slices: a manifest can be tens of megabytes.
+      parsed = await parseJsonInSlices(bytes);
     } catch {
       log.warn("pinned media manifest is unreadable; starting empty");
       await saveCorruptCopy(bytes);
@@ -641,22 +813,26 @@ export function createPinnedMediaStore(deps: PinnedMediaStoreDeps) {
       await saveCorruptCopy(bytes);
       return;
     }
+    const slice = createSliceBudget();
+    // The clock is read every few members: reading it costs more than checking a member.
     let checked = 0;
     const files = parsed.files;
     if (isRecord(files)) {
       for (const key of Object.keys(files)) {
+        if (++checked % 16 === 0 && slice.spent()) await slice.yield();
         if (entries.size >= limits.maxEntries) break;
         const entry = readEntry(key, files[key]);
         if (entry !== null) setEntry(key, entry);
-        if (++checked % LOAD_YIELD_EVERY === 0) await yieldToEvents();
       }
     }
     const takes = parsed.generated;
     if (isRecord(takes)) {
       for (const cardSide of Object.keys(takes)) {
+        if (++checked % 16 === 0 && slice.spent()) await slice.yield();
         const take = readTake(cardSide, takes[cardSide]);
-        if (take !== null) generated.set(cardSide, take);
-        if (++checked % LOAD_YIELD_EVERY === 0) await yieldToEvents();
+        if (take === null) continue;
+        if (!admitsTake(cardSide, take.size)) break;
+        setTake(cardSide, take);
       }
     }
     if (Array.isArray(parsed.freedDeckIds)) {
@@ -695,7 +871,8 @@ export function createPinnedMediaStore(deps: PinnedMediaStoreDeps) {
   }
 
   function refreshUsageNotice(free: number | null): void {
-    if (free === null) return;
+    // A reading that arrives after dispose is of a store that no longer speaks for the account.
+    if (free === null || disposed) return;
     const threshold = Math.min(limits.noticeFreeRatio * free, limits.noticeCapBytes);
     const on = servedBytes > threshold;
     if (on === usageNoticeActive) return;
@@ -706,7 +883,7 @@ export function createPinnedMediaStore(deps: PinnedMediaStoreDeps) {
 
   async function refreshDiskState(): Promise<void> {
     const free = await readFreeSpace();
-    if (free === null) return;
+    if (free === null || disposed) return;
     setPaused(free < limits.diskFloorBytes);
     refreshUsageNotice(free);
   }
@@ -791,9 +968,9 @@ export function createPinnedMediaStore(deps: PinnedMediaStoreDeps) {
         if (!entries.has(key)) await fs.remove(finalPath).catch(() => undefined);
         return;
       }
-      const refs = new Map(entries.get(key)?.refs ?? []);
-      for (const [cardSide, deckId] of want.refs) refs.set(cardSide, deckId);
-      const raw: Rec = { file, bytes: bytes.byteLength, sha256, mime, storedAt: deps.now() };
+      const refs: Record<string, string> = { ...entries.get(key)?.refs };
+      for (const [cardSide, deckId] of want.refs) refs[cardSide] = deckId;
+      const raw: Rec = { file, bytes: bytes.byteLength, sha256, mime, storedAt: deps.now(), refs };
       setEntry(key, { raw, file, bytes: bytes.byteLength, mime, refs });
       failures.delete(key);
       wanted.delete(key);
@@ -829,15 +1006,16 @@ export function createPinnedMediaStore(deps: PinnedMediaStoreDeps) {
     let lostSide = false;
     const visit = (key: string, entry: StoredEntry) => {
       let lost = false;
-      for (const [cardSide, deckId] of entry.refs) {
-        if (test(cardSide, deckId)) {
-          entry.refs.delete(cardSide);
+      // Deleting the member being visited is safe in a for-in walk.
+      for (const cardSide in entry.refs) {
+        if (test(cardSide, entry.refs[cardSide])) {
+          delete entry.refs[cardSide];
           lost = true;
         }
       }
       if (!lost) return;
       lostSide = true;
-      if (entry.refs.size === 0) emptied.push({ key, entry });
+      if (hasNoMembers(entry.refs)) emptied.push({ key, entry });
     };
     if (onlyKey === undefined) {
       for (const [key, entry] of entries) visit(key, entry);
@@ -864,16 +1042,14 @@ export function createPinnedMediaStore(deps: PinnedMediaStoreDeps) {
     return { emptied, lostSide };
   }
 
-  /** The manifest forgets the files before they go. */
+  /** The manifest forgets the files before they go: the next write that lands removes them. */
   async function deleteFiles(emptied: readonly EmptiedEntry[]): Promise<void> {
-    await immediateSave();
-    for (const { entry } of emptied) {
-      try {
-        await fs.remove(join(filesDir, entry.file));
-      } catch (error) {
-        log.warn("pinned media file removal failed", pinnedMediaFailureCode(error));
-      }
+    for (const { key, entry } of emptied) {
+      // Re-inserted, so the removals keep the order in which the copies were forgotten.
+      forgotten.delete(key);
+      forgotten.set(key, { file: entry.file, forgottenBefore: writesStarted });
     }
+    await immediateSave();
   }
 
   function refusesChanges(): boolean {
@@ -897,8 +1073,8 @@ export function createPinnedMediaStore(deps: PinnedMediaStoreDeps) {
       const cardSide = `${item.cardId}:${item.side}`;
       const entry = entries.get(key);
       if (entry !== undefined && !corrupt.has(key)) {
-        if (entry.refs.get(cardSide) !== item.deckId) {
-          entry.refs.set(cardSide, item.deckId);
+        if (entry.refs[cardSide] !== item.deckId) {
+          entry.refs[cardSide] = item.deckId;
           refsChanged = true;
         }
         continue;
@@ -911,7 +1087,7 @@ export function createPinnedMediaStore(deps: PinnedMediaStoreDeps) {
         failures.delete(key);
         want = {
           fetchUrl,
-          refs: new Map(entry?.refs ?? []),
+          refs: new Map(Object.entries(entry?.refs ?? {})),
           state: "queued",
           controller: undefined,
         };
@@ -958,10 +1134,10 @@ export function createPinnedMediaStore(deps: PinnedMediaStoreDeps) {
       wordTimings === null
     ) {
       // The latest play cannot be kept, so an older take must not answer for it offline.
-      if (generated.delete(cardSide)) coalescedSave();
+      if (deleteTake(cardSide)) coalescedSave();
       return { stored: false };
     }
-    const take: GeneratedTake = {
+    const fields: TakeFields = {
       inputs: input.inputs,
       key: parsed.key,
       deckId: input.deckId,
@@ -969,7 +1145,13 @@ export function createPinnedMediaStore(deps: PinnedMediaStoreDeps) {
       wordTimings,
       owned: input.owned === true,
     };
-    generated.set(cardSide, request === null ? take : { ...take, request });
+    const take = sizedTake(cardSide, request === null ? fields : { ...fields, request });
+    if (!admitsTake(cardSide, take.size)) {
+      // Past the takes' bounds this play cannot be kept either.
+      if (deleteTake(cardSide)) coalescedSave();
+      return { stored: false };
+    }
+    setTake(cardSide, take);
     coalescedSave();
     await pin([
       { cardId: input.cardId, deckId: input.deckId, side: input.side, url: parsed.fetchUrl },
@@ -1019,21 +1201,21 @@ export function createPinnedMediaStore(deps: PinnedMediaStoreDeps) {
       const native =
         take.request?.deckAudio !== undefined ? isNativeResult(take.request) : take.owned;
       if (native) {
-        generated.delete(cardSide);
+        deleteTake(cardSide);
         await immediateSave();
       }
       return { removed: [] };
     }
     if (input.kind === "standard") {
       if (!take.owned && !isNativeResult(take.request)) {
-        generated.delete(cardSide);
+        deleteTake(cardSide);
         await immediateSave();
       }
       return { removed: [] };
     }
     // The backend confirmed that an owned take is not the learner's.
     if (!take.owned) return { removed: [] };
-    generated.delete(cardSide);
+    deleteTake(cardSide);
     const { emptied } = dropReferences((side) => side === cardSide, take.key);
     if (emptied.length === 0) {
       await immediateSave();
@@ -1058,7 +1240,7 @@ export function createPinnedMediaStore(deps: PinnedMediaStoreDeps) {
     let takeDropped = false;
     for (const [cardSide, take] of generated) {
       if (decks.has(take.deckId) || cards.has(cardIdOf(cardSide))) {
-        generated.delete(cardSide);
+        deleteTake(cardSide);
         takeDropped = true;
       }
     }
@@ -1073,7 +1255,7 @@ export function createPinnedMediaStore(deps: PinnedMediaStoreDeps) {
     if (manifestUnavailable) return { removed: [], freedBytes: 0 };
     freedDecks.add(deckId);
     for (const [cardSide, take] of generated) {
-      if (take.deckId === deckId) generated.delete(cardSide);
+      if (take.deckId === deckId) deleteTake(cardSide);
     }
     const { emptied } = dropReferences((_cardSide, refDeck) => refDeck === deckId);
     await deleteFiles(emptied);
@@ -1099,6 +1281,8 @@ export function createPinnedMediaStore(deps: PinnedMediaStoreDeps) {
     failures.clear();
     freedDecks.clear();
     generated.clear();
+    generatedBytes = 0;
+    forgotten.clear();
     storedSinceEmit = [];
     servedFiles = 0;
     servedBytes = 0;
@@ -1133,8 +1317,11 @@ export function createPinnedMediaStore(deps: PinnedMediaStoreDeps) {
     generation++;
     for (const want of wanted.values()) abortDownload(want);
     await whenTasksEnd();
-    if (saveTimerPending) await immediateSave();
-    await saveChain;
+    // After a failed write the manifest on disk still lists what memory has forgotten.
+    if (saveTimerPending || lastWriteFailed) await immediateSave();
+    await whenTasksEnd();
+    closed = true;
+    cancelSaveTimer();
   }
 
   return {

@@ -104,6 +104,8 @@ export const PINNED_MEDIA_DOWNLOAD_CONCURRENCY = 2;
 export const PINNED_MEDIA_DOWNLOAD_TIMEOUT_MS = 60_000;
 export const PINNED_MEDIA_RETRY_AFTER_MS = 600_000;
 export const PINNED_MEDIA_MAX_ENTRIES = 100_000;
+/** The takes' share of a pinned manifest, as a take's weight counts it (about its bytes). */
+export const PINNED_MEDIA_MAX_GENERATED_BYTES = 134_217_728;
 export const PINNED_MEDIA_PIN_MAX_ITEMS = 1_000;
 export const PINNED_MEDIA_RELEASE_MAX_IDS = 5_000;
 export const PINNED_MEDIA_IPC_WINDOW_MS = 60_000;

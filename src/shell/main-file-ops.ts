@@ -37,8 +37,14 @@ export async function readOrMissing(path: string): Promise<Buffer | null> {
   }
 }
 
-/** Creates the parent folders, then writes the whole file in place (no temporary file, no flush). */
-export async function writeFileEnsuringDir(path: string, data: string | Uint8Array): Promise<void> {
+/**
+ * Creates the parent folders, then writes the whole file in place (no temporary file, no flush).
+ * A list of pieces is written one after another, so a large file need not be one buffer first.
+ */
+export async function writeFileEnsuringDir(
+  path: string,
+  data: string | Uint8Array | readonly Uint8Array[],
+): Promise<void> {
   await mkdir(dirname(path), { recursive: true });
   await writeFile(path, data);
 }
@@ -95,7 +101,7 @@ export async function isFile(path: string): Promise<boolean> {
 /** The file operations of every pinned-media store. */
 export interface PinnedMediaFs {
   readFile(path: string): Promise<Buffer | null>;
-  writeFile(path: string, data: string | Uint8Array): Promise<void>;
+  writeFile(path: string, data: string | Uint8Array | readonly Uint8Array[]): Promise<void>;
   rename(from: string, to: string): Promise<void>;
   remove(path: string): Promise<void>;
   removeDir(path: string): Promise<void>;
