@@ -5,7 +5,12 @@
  * Bodies are read up to the identity client's bound; a larger or unreadable body counts as
  * none. Nothing here throws or logs.
  */
-import { readJsonObject, type FetchLike, type JsonObject } from "./firebase-auth-rest";
+import {
+  readJsonObject,
+  type AnswerCancel,
+  type FetchLike,
+  type JsonObject,
+} from "./firebase-auth-rest";
 
 export type SetTimer = (callback: () => void, ms: number) => unknown;
 export type ClearTimer = (handle: unknown) => void;
@@ -45,7 +50,15 @@ export interface BackendCall {
   readonly timers: Timers;
 }
 
-async function exchange(call: BackendCall, signal: AbortSignal): Promise<BackendAnswer | null> {
+function cancelBody(response: Response): void {
+  response.body?.cancel().catch(() => undefined);
+}
+
+async function exchange(
+  call: BackendCall,
+  signal: AbortSignal,
+  ongoing: AnswerCancel,
+): Promise<BackendAnswer | null> {
   let response: Response;
   try {
     response = await call.fetch(call.url, {
@@ -59,9 +72,15 @@ async function exchange(call: BackendCall, signal: AbortSignal): Promise<Backend
   } catch {
     return null;
   }
+  // An answer that came after the limit (from a client that ignores the abort) is not read.
+  if (signal.aborted) {
+    cancelBody(response);
+    return null;
+  }
+  ongoing.cancel = () => cancelBody(response);
   let body: JsonObject | null;
   try {
-    body = await readJsonObject(response);
+    body = await readJsonObject(response, ongoing);
   } catch {
     body = null;
   }
@@ -71,16 +90,20 @@ async function exchange(call: BackendCall, signal: AbortSignal): Promise<Backend
 /** Answers null when no answer came: the request failed, was aborted or ran out of time. */
 export async function sendBackendJson(call: BackendCall): Promise<BackendAnswer | null> {
   const controller = new AbortController();
+  const ongoing: AnswerCancel = { cancel: () => undefined };
   let handle: unknown;
-  // The limit holds even for an HTTP client that ignores the abort.
+  // The limit holds even for an HTTP client that ignores the abort: the body's reading is
+  // cancelled too, so a server that trickles its answer cannot keep the connection open after
+  // the call has answered.
   const timedOut = new Promise<null>((resolve) => {
     handle = call.timers.setTimer(() => {
       controller.abort();
+      ongoing.cancel();
       resolve(null);
     }, call.timeoutMs);
   });
   try {
-    return await Promise.race([exchange(call, controller.signal), timedOut]);
+    return await Promise.race([exchange(call, controller.signal, ongoing), timedOut]);
   } finally {
     call.timers.clearTimer(handle);
   }

@@ -1,6 +1,12 @@
 import { describe, expect, it } from "vitest";
 import { useLoopbackServers, type LoopbackServer } from "../../test/support/loopback-server";
 import { MP3, answerAudio, usePinnedMediaStores } from "../../test/support/pinned-media";
+import {
+  slowPeer,
+  useGarbageCollections,
+  type PeerTimes,
+  type SlowPeerMode,
+} from "../../test/support/slow-peer";
 import { pinnedMediaFileName } from "../pinned-media/pinned-media-key";
 import {
   BFF_BASE_URL,
@@ -44,6 +50,7 @@ function relayDeps(backend: LoopbackServer, session: RelaySession, sent: string[
 describe("fetchPinnedMedia", () => {
   const startServer = useLoopbackServers();
   const makeStore = usePinnedMediaStores();
+  const collectOften = useGarbageCollections();
   const signedIn = { uid: "uid-1", idToken: "id-token-1" };
 
   it("sends a speech-file ticket through the relay, bound to the store's account", async () => {
@@ -183,5 +190,52 @@ describe("fetchPinnedMedia", () => {
       "pinned media download failed: status_503",
     ]);
     await expect.poll(() => closed, { timeout: 2000 }).toBe(true);
+  });
+
+  // Collections run while the download waits: the backend's connection carries the account's
+  // token, and the store's limit must reach it through no link a collection can cut.
+  it.each<SlowPeerMode>(["drip", "silent"])(
+    "ends a speech file's download from a %s backend at the store's limit and closes the socket",
+    async (mode) => {
+      const seen: PeerTimes = { arrivedAt: null, closedAt: null };
+      const backend = await startServer(slowPeer(mode, { "content-type": "audio/mpeg" }, seen));
+      const deps = relayDeps(backend, signedIn, []);
+      const kit = await makeStore({
+        limits: {
+          allowedKeyPrefixes: [...PINNED_MEDIA_ALLOWED_KEY_PREFIXES, PINNED_MEDIA_TTS_KEY_PREFIX],
+        },
+        fetch: (url, init) => fetchPinnedMedia(url, init, "uid-1", deps),
+      });
+      collectOften();
+      await kit.store.pin([{ cardId: "c1", deckId: "d1", side: "front", url: TTS_PATH }]);
+      await expect.poll(() => seen.arrivedAt, { timeout: 5_000, interval: 20 }).not.toBeNull();
+      await new Promise((resume) => setTimeout(resume, 200));
+      await kit.clock.advance(60_000);
+      await expect
+        .poll(() => kit.logs.map((line) => line.message), { timeout: 1_500, interval: 20 })
+        .toEqual(["pinned media download failed: TimeoutError"]);
+      await expect.poll(() => seen.closedAt, { timeout: 1_000, interval: 20 }).not.toBeNull();
+    },
+  );
+
+  it("hands the relay the store's own signal, so an abort after collections still closes the backend's socket", async () => {
+    const seen: PeerTimes = { arrivedAt: null, closedAt: null };
+    const backend = await startServer(slowPeer("drip", { "content-type": "audio/mpeg" }, seen));
+    const controller = new AbortController();
+    const answer = await fetchPinnedMedia(
+      `${BFF_BASE_URL}${TTS_PATH}`,
+      { ...STORE_INIT, signal: controller.signal },
+      "uid-1",
+      relayDeps(backend, signedIn, []),
+    );
+    const reader = answer.body!.getReader();
+    const reading = (async () => {
+      while (!(await reader.read()).done);
+    })();
+    reading.catch(() => undefined);
+    collectOften();
+    await new Promise((resume) => setTimeout(resume, 300));
+    controller.abort();
+    await expect.poll(() => seen.closedAt, { timeout: 1_000, interval: 20 }).not.toBeNull();
   });
 });

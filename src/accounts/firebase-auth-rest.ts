@@ -166,7 +166,8 @@ const readIdpSignIn: BodyReader<IdentityResult> = (body) =>
 const readUpdate: BodyReader<IdentityUpdateResult> = () => ({ ok: true });
 
 /** Ends the reading of a call's answer: set once the answer arrived, called at the time limit. */
-interface AnswerCancel {
+/** Cancels the body an ongoing call is reading; set by the reader once it has the body. */
+export interface AnswerCancel {
   cancel: () => void;
 }
 

@@ -294,10 +294,18 @@ export async function fetchPinnedMedia(
     return jsonError(404, "desktop_tts_file_invalid");
   }
   const target = new URL(ticket.fetchUrl);
-  const request = new Request(`${APP_ORIGIN}${target.pathname}${target.search}`, {
-    method: "GET",
-    headers: { [DESKTOP_EXPECTED_UID_HEADER]: ownerUid, accept: "audio/*" },
-    signal: init.signal ?? null,
-  });
-  return relayApiRequest(Object.assign(request, { initiatorOrigin: APP_ORIGIN }), relay);
+  // The store's signal itself goes to the HTTP client: a `Request` would carry a copy of it,
+  // linked to the store's only as long as a collection leaves the short-lived copy alone, and
+  // the store's limit would no longer close the connection that carries the account's token.
+  return relayApiRequest(
+    {
+      method: "GET",
+      url: `${APP_ORIGIN}${target.pathname}${target.search}`,
+      headers: new Headers({ [DESKTOP_EXPECTED_UID_HEADER]: ownerUid, accept: "audio/*" }),
+      signal: init.signal ?? null,
+      arrayBuffer: () => Promise.resolve(new ArrayBuffer(0)),
+      initiatorOrigin: APP_ORIGIN,
+    },
+    relay,
+  );
 }

@@ -5,6 +5,12 @@ import { gzipSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
 import type { RecordedRequest } from "../../test/support/loopback-server";
 import {
+  slowPeer,
+  useGarbageCollections,
+  type PeerTimes,
+  type SlowPeerMode,
+} from "../../test/support/slow-peer";
+import {
   GIB,
   MIB,
   MP3,
@@ -38,6 +44,7 @@ type Handler = (request: RecordedRequest, response: ServerResponse) => void;
 
 describe("pinned downloads", () => {
   const makeStore = usePinnedMediaStores();
+  const collectOften = useGarbageCollections();
 
   it.each<[string, string, Handler]>([
     ["status_404", "/a.mp3", (_q, s) => s.writeHead(404).end("no")],
@@ -163,18 +170,42 @@ describe("pinned downloads", () => {
     expect(kit.store.status()).toMatchObject({ storedFiles: 3, pendingFiles: 0 });
   });
 
-  it("gives up on a stalled download after its time limit", async () => {
-    const kit = await makeStore({
-      respond: (_q, response) => void response.writeHead(200).write("ID3"),
-    });
-    await kit.store.pin([item("c1", "/slow.mp3")]);
-    await expect.poll(() => kit.server.requests.length).toBe(1);
-    await kit.clock.advance(60_000);
-    await kit.settle();
-    expect(kit.logs.map((line) => line.message)).toEqual([
-      "pinned media download failed: TimeoutError",
-    ]);
-  });
+  // Collections run while the download waits: the limit must not hang on a link to the HTTP
+  // client that a collection can cut. A client deaf to the abort stands for a cut link; a
+  // request it has no answer to yet only its own time-out can close, but the slot is free at
+  // the limit all the same.
+  it.each<[SlowPeerMode, string, boolean, boolean]>([
+    ["drip", "the platform's client", false, true],
+    ["silent", "the platform's client", false, true],
+    ["drip", "a client deaf to the abort", true, true],
+    ["silent", "a client deaf to the abort", true, false],
+  ])(
+    "gives up on a download from a %s peer through %s at its time limit and frees the slot",
+    async (mode, _client, deaf, closes) => {
+      const seen: PeerTimes = { arrivedAt: null, closedAt: null };
+      let origin = "";
+      const kit = await makeStore({
+        respond: slowPeer(mode, { "content-type": "audio/mpeg" }, seen),
+        fetch: (url, init) =>
+          fetch(`${origin}${new URL(url).pathname}`, deaf ? { ...init, signal: undefined } : init),
+      });
+      origin = kit.server.origin;
+      collectOften();
+      await kit.store.pin([item("c1", "/slow.mp3")]);
+      await expect.poll(() => seen.arrivedAt, { timeout: 5_000, interval: 20 }).not.toBeNull();
+      await new Promise((resume) => setTimeout(resume, 200));
+      await kit.clock.advance(60_000);
+      await expect
+        .poll(() => kit.store.status(), { timeout: 1_500, interval: 20 })
+        .toMatchObject({ pendingFiles: 0, failedFiles: 1 });
+      expect(kit.logs.map((line) => line.message)).toEqual([
+        "pinned media download failed: TimeoutError",
+      ]);
+      if (closes) {
+        await expect.poll(() => seen.closedAt, { timeout: 1_000, interval: 20 }).not.toBeNull();
+      }
+    },
+  );
 
   it("tries a failed key again no sooner than 10 minutes later, and only when pinned again", async () => {
     let fail = true;

@@ -234,10 +234,50 @@ export function detectPinnedAudioMime(bytes: Uint8Array): string | null {
 }
 
 /**
+ * Rejects with `signal`'s reason once it aborts; `stop` removes the listener. Raced against each
+ * wait of a download, so its limit holds whether or not the HTTP client still heeds the signal
+ * it was given.
+ */
+function abortOf(signal: AbortSignal): { readonly aborted: Promise<never>; stop(): void } {
+  let stop = () => undefined as void;
+  const aborted = new Promise<never>((_, reject) => {
+    const interrupt = () => reject(signal.reason as Error);
+    stop = () => signal.removeEventListener("abort", interrupt);
+    signal.addEventListener("abort", interrupt, { once: true });
+    if (signal.aborted) interrupt();
+  });
+  aborted.catch(() => undefined);
+  return { aborted, stop };
+}
+
+/**
+ * The answer `wait` gives, or the signal's reason as soon as it aborts. An answer that arrives
+ * after that has its body cancelled, so its connection does not stay open.
+ */
+async function answerBeforeAbort(wait: Promise<Response>, signal: AbortSignal): Promise<Response> {
+  const abort = abortOf(signal);
+  try {
+    return await Promise.race([wait, abort.aborted]);
+  } catch (error) {
+    if (signal.aborted) {
+      wait.then((late) => late.body?.cancel().catch(() => undefined)).catch(() => undefined);
+    }
+    throw error;
+  } finally {
+    abort.stop();
+  }
+}
+
+/**
  * The whole body of a 200 answer, at most `maxBytes`. A body over the limit is cut off as soon as
  * the limit is passed; a declared length is compared only when no content coding changed it.
+ * When `signal` aborts, reading stops at once with its reason and the body is cancelled.
  */
-export async function readVerifiedBody(response: Response, maxBytes: number): Promise<Uint8Array> {
+export async function readVerifiedBody(
+  response: Response,
+  maxBytes: number,
+  signal?: AbortSignal,
+): Promise<Uint8Array> {
   // A refused answer's body is cancelled, never left to arrive: its connection (through the relay,
   // one that carries the account's token) would otherwise stay open receiving it.
   const refuse = (code: string) => {
@@ -258,17 +298,29 @@ export async function readVerifiedBody(response: Response, maxBytes: number): Pr
   }
   if (response.body === null) throw new PinnedMediaDownloadRejected("no_body");
   const reader = (response.body as ReadableStream<Uint8Array>).getReader();
+  const abort = signal === undefined ? undefined : abortOf(signal);
   const chunks: Uint8Array[] = [];
   let count = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    count += value.byteLength;
-    if (count > maxBytes) {
-      reader.cancel().catch(() => undefined);
-      throw new PinnedMediaDownloadRejected("too_large");
+  try {
+    for (;;) {
+      const { done, value } = await (abort === undefined
+        ? reader.read()
+        : Promise.race([reader.read(), abort.aborted]));
+      // A chunk that raced the abort is not taken.
+      if (signal?.aborted) throw signal.reason;
+      if (done) break;
+      count += value.byteLength;
+      if (count > maxBytes) {
+        reader.cancel().catch(() => undefined);
+        throw new PinnedMediaDownloadRejected("too_large");
+      }
+      chunks.push(value);
     }
-    chunks.push(value);
+  } catch (error) {
+    if (signal?.aborted) reader.cancel().catch(() => undefined);
+    throw error;
+  } finally {
+    abort?.stop();
   }
   if (declared !== null && count !== declared) {
     throw new PinnedMediaDownloadRejected("length_mismatch");
@@ -925,21 +977,27 @@ export function createPinnedMediaStore(deps: PinnedMediaStoreDeps) {
         return;
       }
       if (!isCurrent()) return;
-      const timeout = new AbortController();
+      // The limit aborts the download's own controller from a timer of this call, and every
+      // wait is raced against that abort: a signal combined from others, or copied on inside
+      // the HTTP client, is kept only while something holds it, and once a collection drops
+      // it a peer that drips bytes or never answers would hold the download and its slot.
       timerSet = true;
       timer = setTimer(
-        () => timeout.abort(new DOMException("download timed out", "TimeoutError")),
+        () => controller.abort(new DOMException("download timed out", "TimeoutError")),
         limits.downloadTimeoutMs,
       );
-      const response = await deps.fetch(want.fetchUrl, {
-        method: "GET",
-        credentials: "omit",
-        // A redirect's target could leave the allowed prefixes.
-        redirect: "error",
-        headers: { accept: "audio/*", "accept-encoding": "identity" },
-        signal: AbortSignal.any([controller.signal, timeout.signal]),
-      });
-      const bytes = await readVerifiedBody(response, limits.maxFileBytes);
+      const response = await answerBeforeAbort(
+        deps.fetch(want.fetchUrl, {
+          method: "GET",
+          credentials: "omit",
+          // A redirect's target could leave the allowed prefixes.
+          redirect: "error",
+          headers: { accept: "audio/*", "accept-encoding": "identity" },
+          signal: controller.signal,
+        }),
+        controller.signal,
+      );
+      const bytes = await readVerifiedBody(response, limits.maxFileBytes, controller.signal);
       clearTimer(timer);
       timerSet = false;
       const mime = detectPinnedAudioMime(bytes);

@@ -1,16 +1,19 @@
 // The media services' time limits against peers that hold a call open: one that drips a byte
 // at a time, and one that never sends its headers. Collections run all along, since a limit
 // kept only in a signal's own timer is lost when the signal is collected.
-import type { ServerResponse } from "node:http";
 import { join } from "node:path";
-import { setFlagsFromString } from "node:v8";
-import { runInNewContext } from "node:vm";
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { createFakeAccount } from "../../../test/support/fake-account";
 import { failureOf } from "../../../test/support/local-failure";
 import { useLoopbackServers } from "../../../test/support/loopback-server";
 import { createManagedBackend } from "../../../test/support/managed-backend";
 import { OFFICIAL_MEDIA_REQUEST } from "../../../test/support/official-media";
+import {
+  slowPeer,
+  useGarbageCollections,
+  type PeerTimes,
+  type SlowPeerMode,
+} from "../../../test/support/slow-peer";
 import { useTempDirs } from "../../../test/support/temp-dir";
 import { DESKTOP_EXPECTED_UID_HEADER } from "../../accounts/relay";
 import { APP_ORIGIN } from "../../shell/config";
@@ -23,12 +26,9 @@ import { createOfficialDownloadNative } from "./official-download";
 import { MEDIA_CDN_ORIGIN, createPublicDeckCovers } from "./public-deck-covers";
 import { relayLocalPublicRequest } from "./public-deck-relay";
 
-// Each test file runs in a process of its own, so exposing the collector here touches no other.
-setFlagsFromString("--expose-gc");
-const collect = runInNewContext("gc") as () => void;
-
 const tempDir = useTempDirs();
 const startServer = useLoopbackServers();
+const collectOften = useGarbageCollections();
 
 const LIMIT_MS = 300;
 /**
@@ -36,41 +36,9 @@ const LIMIT_MS = 300;
  * disk alone can outlast the other calls' limit.
  */
 const GENERATION_LIMIT_MS = 1_500;
-/** Long past the limit: a call still running then has lost its limit. */
-const DRIP_MS = 5_000;
 const UID = "learner-1";
 const WORKSPACE = "0f8fad5b-d9cb-469f-a165-70867728950e";
 const SHA = "d".repeat(64);
-
-interface Peer {
-  /** When the server had the whole request, or null before. */
-  arrivedAt: number | null;
-  /** When the server saw the connection close, or null while it is open. */
-  closedAt: number | null;
-}
-
-type Mode = "drip" | "silent";
-
-/** Headers at once then a byte every 50 ms, or nothing at all; ends by itself after `DRIP_MS`. */
-function peer(mode: Mode, headers: Record<string, string>, seen: Peer) {
-  return (_request: unknown, response: ServerResponse) => {
-    seen.arrivedAt = Date.now();
-    response.on("close", () => {
-      seen.closedAt = Date.now();
-      clearInterval(drip);
-      clearTimeout(end);
-    });
-    if (mode === "drip") {
-      response.writeHead(200, headers);
-      response.write("x");
-    }
-    const drip = setInterval(() => mode === "drip" && response.write("x"), 50);
-    const end = setTimeout(() => response.end(), DRIP_MS);
-  };
-}
-
-let collector: NodeJS.Timeout | undefined;
-afterEach(() => clearInterval(collector));
 
 async function officialDownload(origin: string) {
   const account = createFakeAccount(UID);
@@ -214,13 +182,19 @@ const JSON_HEADERS = { "content-type": "application/json" };
 const SYNC_HEADERS = { "content-type": "audio/ogg", etag: `"${SHA}"` };
 const WAV_HEADERS = { "content-type": "audio/wav" };
 
-type Row = [string, Mode, Record<string, string>, (origin: string) => Promise<unknown>, unknown];
+type Row = [
+  string,
+  SlowPeerMode,
+  Record<string, string>,
+  (origin: string) => Promise<unknown>,
+  unknown,
+];
 
 /** Timed from the peer's request: what a call does before it, setup included, is not. */
 async function endsAtLimit([, mode, headers, call, expected]: Row, limitMs: number) {
-  const seen: Peer = { arrivedAt: null, closedAt: null };
-  const server = await startServer(peer(mode, headers, seen));
-  collector = setInterval(collect, 20);
+  const seen: PeerTimes = { arrivedAt: null, closedAt: null };
+  const server = await startServer(slowPeer(mode, headers, seen));
+  collectOften();
 
   expect(await call(server.origin)).toEqual(expected);
   const settled = Date.now();
@@ -258,12 +232,12 @@ describe("time limits held by the call", () => {
     endsAtLimit(row, GENERATION_LIMIT_MS),
   );
 
-  it.each<Mode>(["drip", "silent"])(
+  it.each<SlowPeerMode>(["drip", "silent"])(
     "ends a managed generation cancelled against a %s peer at once and closes the socket",
     async (mode) => {
-      const seen: Peer = { arrivedAt: null, closedAt: null };
-      const server = await startServer(peer(mode, WAV_HEADERS, seen));
-      collector = setInterval(collect, 20);
+      const seen: PeerTimes = { arrivedAt: null, closedAt: null };
+      const server = await startServer(slowPeer(mode, WAV_HEADERS, seen));
+      collectOften();
       const service = await managedMedia(server.origin, undefined, 60_000);
 
       const failure = failureOf(() => service.generateManagedMedia(STANDARD_SPEECH));
