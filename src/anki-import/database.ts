@@ -363,12 +363,32 @@ function decks(
   }));
 }
 
+/** At most this many distinct values are remembered by `sharedIds`. */
+const SHARED_ID_VALUES = 256;
+
+/**
+ * `id` for a column that names one of a few records (a note's note type, a card's deck), so
+ * the thousands of rows that name one record share its text instead of each holding a copy.
+ */
+function sharedIds(): (value: unknown) => string {
+  const known = new Map<unknown, string>();
+  return (value) => {
+    let answer = known.get(value);
+    if (answer === undefined) {
+      answer = id(value);
+      if (known.size < SHARED_ID_VALUES) known.set(value, answer);
+    }
+    return answer;
+  };
+}
+
 async function notes(
   db: SqliteDatabase,
   limits: AnkiImportLimits,
   slices: InspectionSlices,
 ): Promise<Map<string, AnkiNote>> {
   const byId = new Map<string, AnkiNote>();
+  const notetypeId = sharedIds();
   const sql = "SELECT id,guid,mid,flds,tags FROM notes LIMIT ?";
   // Rows as value lists, in the order of the select list: id, guid, mid, flds, tags.
   await eachRow(db, sql, limits.notes, slices, (row) => {
@@ -378,7 +398,7 @@ async function notes(
     byId.set(noteId, {
       id: noteId,
       guid: text(row[1], limits.textBytes),
-      modelId: id(row[2]),
+      modelId: notetypeId(row[2]),
       fields,
       tags: text(row[4], limits.textBytes),
     });
@@ -386,8 +406,14 @@ async function notes(
   return byId;
 }
 
+/** The decimal texts of the small whole numbers that most schedule columns hold. */
+const SMALL_DECIMALS: readonly string[] = Array.from({ length: 1024 }, (_, n) => String(n));
+
 function scheduleValue(value: unknown, limits: AnkiImportLimits): AnkiScheduleValue {
-  if (typeof value === "bigint") return value.toString();
+  if (typeof value === "bigint") {
+    // Every card holds a dozen of these: small ones share one text each.
+    return value >= 0n && value < 1024n ? SMALL_DECIMALS[Number(value)] : value.toString();
+  }
   if (typeof value === "number") return value;
   if (typeof value === "string") return text(value, limits.textBytes);
   throw corrupt();
@@ -401,6 +427,7 @@ async function cards(
   // Rows as value lists, in the order of the select list: the ids and ordinal, then the
   // twelve schedule columns.
   const value = (item: unknown) => scheduleValue(item, limits);
+  const deckId = sharedIds();
   const answer: AnkiSourceCard[] = [];
   const sql =
     "SELECT id,nid,did,ord,type,queue,due,ivl,factor,reps,lapses,left,odue,odid,flags,data FROM cards ORDER BY id LIMIT ?";
@@ -423,7 +450,7 @@ async function cards(
     answer.push({
       id: id(row[0]),
       noteId: id(row[1]),
-      deckId: id(row[2]),
+      deckId: deckId(row[2]),
       ordinal: integer(row[3], ANKI_MAX_ORDINAL),
       schedule,
     });
