@@ -145,7 +145,7 @@ export interface HtmlVisitor {
  * exactly what the tokenizer would; anything else goes through the tokenizer.
  */
 function scanHtml(html: string, visitor: HtmlVisitor): void {
-  const bounded = boundedDepth(visitor);
+  const bounded = new BoundedDepth(visitor);
   if (!scanSimpleHtml(html, bounded)) scanHtmlWithTokenizer(html, bounded);
 }
 
@@ -156,19 +156,28 @@ function scanHtml(html: string, visitor: HtmlVisitor): void {
  */
 const MAX_OPEN_ELEMENTS = 512;
 
-function boundedDepth(visitor: HtmlVisitor): HtmlVisitor {
-  let depth = 0;
-  return {
-    open(name, attributes, attribs) {
-      if (++depth > MAX_OPEN_ELEMENTS) throw new UnsupportedCard("expanded_text_limit");
-      visitor.open(name, attributes, attribs);
-    },
-    text: (text) => visitor.text(text),
-    close(name) {
-      depth--;
-      visitor.close(name);
-    },
-  };
+class BoundedDepth implements HtmlVisitor {
+  private depth = 0;
+
+  constructor(private readonly visitor: HtmlVisitor) {}
+
+  open(
+    name: string,
+    attributes: readonly (readonly [string, string])[],
+    attribs: Record<string, string>,
+  ): void {
+    if (++this.depth > MAX_OPEN_ELEMENTS) throw new UnsupportedCard("expanded_text_limit");
+    this.visitor.open(name, attributes, attribs);
+  }
+
+  text(text: string): void {
+    this.visitor.text(text);
+  }
+
+  close(name: string): void {
+    this.depth--;
+    this.visitor.close(name);
+  }
 }
 
 /** The tokenizer's own reading, for any HTML. */
@@ -248,6 +257,8 @@ const IMPLIED_CLOSES: ReadonlyMap<string, ReadonlySet<string>> = new Map([
   ["tbody", TABLE_SECTIONS],
   ["tfoot", TABLE_SECTIONS],
 ]);
+/** Up to this many open elements, a closing tag's search of them needs no counts. */
+const SHALLOW_STACK = 16;
 const SIMPLE_VOID_TAGS = new Set(["br", "hr", "img", "source", "wbr"]);
 const SIMPLE_TAGS = new Set([
   ...IMPLIED_CLOSES.keys(),
@@ -392,18 +403,24 @@ function simpleAttributes(
 export function scanSimpleHtml(html: string, visitor: HtmlVisitor): boolean {
   const tokens = simpleTokens(html);
   if (tokens === null) return false;
-  // Open elements, innermost last, and how many of each name are open: a closing tag that
-  // matches nothing is told at once instead of by a search of the whole stack.
+  // Open elements, innermost last, and, once the stack is deep, how many of each name are
+  // open: a closing tag that matches nothing is then told at once instead of by a search of
+  // the whole stack. A shallow stack is searched as it is, which costs less than the counts.
   // Text waits in `pending` until the next event reports it.
   const stack: string[] = [];
-  const openCount = new Map<string, number>();
+  let openCount = null as Map<string, number> | null;
   const push = (name: string) => {
     stack.push(name);
-    openCount.set(name, (openCount.get(name) ?? 0) + 1);
+    if (openCount !== null) {
+      openCount.set(name, (openCount.get(name) ?? 0) + 1);
+    } else if (stack.length > SHALLOW_STACK) {
+      openCount = new Map();
+      for (const open of stack) openCount.set(open, (openCount.get(open) ?? 0) + 1);
+    }
   };
   const pop = (): string => {
     const name = stack.pop()!;
-    openCount.set(name, openCount.get(name)! - 1);
+    if (openCount !== null) openCount.set(name, openCount.get(name)! - 1);
     return name;
   };
   let pending = "";
@@ -428,7 +445,8 @@ export function scanSimpleHtml(html: string, visitor: HtmlVisitor): boolean {
       if (isVoid) visitor.close(name);
     } else if (!isVoid) {
       // The search runs only when the name is open, and every element it passes is closed.
-      const position = (openCount.get(name) ?? 0) > 0 ? stack.lastIndexOf(name) : -1;
+      const position =
+        openCount === null || (openCount.get(name) ?? 0) > 0 ? stack.lastIndexOf(name) : -1;
       if (position >= 0) {
         pending = reportText(visitor, pending);
         while (stack.length > position) visitor.close(pop());
