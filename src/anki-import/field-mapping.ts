@@ -4,6 +4,7 @@ import type { AnkiCardSide, AnkiMediaNames, UnsupportedCardReason } from "./rend
 import type {
   AnkiCardSchedule,
   AnkiCollection,
+  AnkiNote,
   AnkiNotetype,
   AnkiSourceCard,
   AnkiTemplate,
@@ -106,24 +107,28 @@ export async function mappableNotes(
 ): Promise<AnkiFieldMapping> {
   assertInspectionActive(signal);
   const slices = inspectionSlices(signal);
-  const groups = new Map<string, AnkiSourceCard[]>();
+  // Each note with its cards, in the order of its first card; the note is kept beside them so
+  // that it is looked up once per card.
+  const groups = new Map<string, { note: AnkiNote; cards: AnkiSourceCard[] }>();
   for (let i = 0; i < collection.cards.length; i++) {
     if ((signal && i % CHECKPOINT_EVERY === 0) || slices.due()) await slices.next();
     const card = collection.cards[i];
-    if (!collection.notes.has(card.noteId)) continue;
     const group = groups.get(card.noteId);
-    if (group) group.push(card);
-    else groups.set(card.noteId, [card]);
+    if (group) {
+      group.cards.push(card);
+      continue;
+    }
+    const note = collection.notes.get(card.noteId);
+    if (note) groups.set(card.noteId, { note, cards: [card] });
   }
 
   const deckIds = new Set(collection.decks.map((deck) => deck.sourceDeckId));
   const byNotetype = new Map<string, { model: AnkiNotetype; notes: AnkiMappedNote[] }>();
   let index = 0;
-  for (const [noteId, group] of groups) {
+  for (const { note, cards: group } of groups.values()) {
     if ((signal && index % CHECKPOINT_EVERY === 0) || slices.due()) await slices.next();
     index++;
     assertInspectionActive(signal);
-    const note = collection.notes.get(noteId)!;
     const model = collection.notetypes.get(note.modelId);
     if (!mappable(model, note.fields.length)) continue;
     // A stable sort keeps cards of equal ordinal in id order.
