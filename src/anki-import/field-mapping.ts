@@ -107,25 +107,23 @@ export async function mappableNotes(
 ): Promise<AnkiFieldMapping> {
   assertInspectionActive(signal);
   const slices = inspectionSlices(signal);
-  // Each note with its cards, in the order of its first card; the note is kept beside them so
-  // that it is looked up once per card.
-  const groups = new Map<string, { note: AnkiNote; cards: AnkiSourceCard[] }>();
+  // Each note's cards, in the order of its first card. The note record itself is the key, so
+  // that each card looks its note up once by id.
+  const groups = new Map<AnkiNote, AnkiSourceCard[]>();
   for (let i = 0; i < collection.cards.length; i++) {
     if ((signal && i % CHECKPOINT_EVERY === 0) || slices.due()) await slices.next();
     const card = collection.cards[i];
-    const group = groups.get(card.noteId);
-    if (group) {
-      group.cards.push(card);
-      continue;
-    }
     const note = collection.notes.get(card.noteId);
-    if (note) groups.set(card.noteId, { note, cards: [card] });
+    if (note === undefined) continue;
+    const group = groups.get(note);
+    if (group) group.push(card);
+    else groups.set(note, [card]);
   }
 
   const deckIds = new Set(collection.decks.map((deck) => deck.sourceDeckId));
   const byNotetype = new Map<string, { model: AnkiNotetype; notes: AnkiMappedNote[] }>();
   let index = 0;
-  for (const { note, cards: group } of groups.values()) {
+  for (const [note, group] of groups) {
     if ((signal && index % CHECKPOINT_EVERY === 0) || slices.due()) await slices.next();
     index++;
     assertInspectionActive(signal);
