@@ -421,6 +421,7 @@ function scheduleValue(value: unknown, limits: AnkiImportLimits): AnkiScheduleVa
 
 async function cards(
   db: SqliteDatabase,
+  notesById: ReadonlyMap<string, AnkiNote>,
   limits: AnkiImportLimits,
   slices: InspectionSlices,
 ): Promise<AnkiSourceCard[]> {
@@ -428,6 +429,12 @@ async function cards(
   // twelve schedule columns.
   const value = (item: unknown) => scheduleValue(item, limits);
   const deckId = sharedIds();
+  // A card that names a note it finds holds the note's own id text: one copy instead of two,
+  // and every later lookup of the note by it meets the very key it was stored under.
+  const noteId = (value: unknown) => {
+    const text = id(value);
+    return notesById.get(text)?.id ?? text;
+  };
   const answer: AnkiSourceCard[] = [];
   const sql =
     "SELECT id,nid,did,ord,type,queue,due,ivl,factor,reps,lapses,left,odue,odid,flags,data FROM cards ORDER BY id LIMIT ?";
@@ -449,7 +456,7 @@ async function cards(
     };
     answer.push({
       id: id(row[0]),
-      noteId: id(row[1]),
+      noteId: noteId(row[1]),
       deckId: deckId(row[2]),
       ordinal: integer(row[3], ANKI_MAX_ORDINAL),
       schedule,
@@ -475,11 +482,12 @@ async function readOpenCollection(
   const notetypes = schema === 11 ? legacyModels(col, limits) : modernModels(db, bytes, limits);
   const deckList = decks(db, col, schema, limits);
   const slices = inspectionSlices(signal);
+  const notesById = await notes(db, limits, slices);
   return {
     decks: deckList,
     notetypes,
-    notes: await notes(db, limits, slices),
-    cards: await cards(db, limits, slices),
+    notes: notesById,
+    cards: await cards(db, notesById, limits, slices),
   };
 }
 
