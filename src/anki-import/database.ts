@@ -363,12 +363,32 @@ function decks(
   }));
 }
 
+/** At most this many distinct values are remembered by `sharedIds`. */
+const SHARED_ID_VALUES = 256;
+
+/**
+ * `id` for a column that names one of a few records (a note's note type, a card's deck), so
+ * the thousands of rows that name one record share its text instead of each holding a copy.
+ */
+function sharedIds(): (value: unknown) => string {
+  const known = new Map<unknown, string>();
+  return (value) => {
+    let answer = known.get(value);
+    if (answer === undefined) {
+      answer = id(value);
+      if (known.size < SHARED_ID_VALUES) known.set(value, answer);
+    }
+    return answer;
+  };
+}
+
 async function notes(
   db: SqliteDatabase,
   limits: AnkiImportLimits,
   slices: InspectionSlices,
 ): Promise<Map<string, AnkiNote>> {
   const byId = new Map<string, AnkiNote>();
+  const notetypeId = sharedIds();
   const sql = "SELECT id,guid,mid,flds,tags FROM notes LIMIT ?";
   // Rows as value lists, in the order of the select list: id, guid, mid, flds, tags.
   await eachRow(db, sql, limits.notes, slices, (row) => {
@@ -378,7 +398,7 @@ async function notes(
     byId.set(noteId, {
       id: noteId,
       guid: text(row[1], limits.textBytes),
-      modelId: id(row[2]),
+      modelId: notetypeId(row[2]),
       fields,
       tags: text(row[4], limits.textBytes),
     });
@@ -386,8 +406,14 @@ async function notes(
   return byId;
 }
 
+/** The decimal texts of the small whole numbers that most schedule columns hold. */
+const SMALL_DECIMALS: readonly string[] = Array.from({ length: 1024 }, (_, n) => String(n));
+
 function scheduleValue(value: unknown, limits: AnkiImportLimits): AnkiScheduleValue {
-  if (typeof value === "bigint") return value.toString();
+  if (typeof value === "bigint") {
+    // Every card holds a dozen of these: small ones share one text each.
+    return value >= 0n && value < 1024n ? SMALL_DECIMALS[Number(value)] : value.toString();
+  }
   if (typeof value === "number") return value;
   if (typeof value === "string") return text(value, limits.textBytes);
   throw corrupt();
@@ -395,12 +421,20 @@ function scheduleValue(value: unknown, limits: AnkiImportLimits): AnkiScheduleVa
 
 async function cards(
   db: SqliteDatabase,
+  notesById: ReadonlyMap<string, AnkiNote>,
   limits: AnkiImportLimits,
   slices: InspectionSlices,
 ): Promise<AnkiSourceCard[]> {
   // Rows as value lists, in the order of the select list: the ids and ordinal, then the
   // twelve schedule columns.
   const value = (item: unknown) => scheduleValue(item, limits);
+  const deckId = sharedIds();
+  // A card that names a note it finds holds the note's own id text: one copy instead of two,
+  // and every later lookup of the note by it meets the very key it was stored under.
+  const noteId = (value: unknown) => {
+    const text = id(value);
+    return notesById.get(text)?.id ?? text;
+  };
   const answer: AnkiSourceCard[] = [];
   const sql =
     "SELECT id,nid,did,ord,type,queue,due,ivl,factor,reps,lapses,left,odue,odid,flags,data FROM cards ORDER BY id LIMIT ?";
@@ -422,8 +456,8 @@ async function cards(
     };
     answer.push({
       id: id(row[0]),
-      noteId: id(row[1]),
-      deckId: id(row[2]),
+      noteId: noteId(row[1]),
+      deckId: deckId(row[2]),
       ordinal: integer(row[3], ANKI_MAX_ORDINAL),
       schedule,
     });
@@ -448,11 +482,12 @@ async function readOpenCollection(
   const notetypes = schema === 11 ? legacyModels(col, limits) : modernModels(db, bytes, limits);
   const deckList = decks(db, col, schema, limits);
   const slices = inspectionSlices(signal);
+  const notesById = await notes(db, limits, slices);
   return {
     decks: deckList,
     notetypes,
-    notes: await notes(db, limits, slices),
-    cards: await cards(db, limits, slices),
+    notes: notesById,
+    cards: await cards(db, notesById, limits, slices),
   };
 }
 

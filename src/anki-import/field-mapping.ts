@@ -4,6 +4,7 @@ import type { AnkiCardSide, AnkiMediaNames, UnsupportedCardReason } from "./rend
 import type {
   AnkiCardSchedule,
   AnkiCollection,
+  AnkiNote,
   AnkiNotetype,
   AnkiSourceCard,
   AnkiTemplate,
@@ -106,24 +107,26 @@ export async function mappableNotes(
 ): Promise<AnkiFieldMapping> {
   assertInspectionActive(signal);
   const slices = inspectionSlices(signal);
-  const groups = new Map<string, AnkiSourceCard[]>();
+  // Each note's cards, in the order of its first card. The note record itself is the key, so
+  // that each card looks its note up once by id.
+  const groups = new Map<AnkiNote, AnkiSourceCard[]>();
   for (let i = 0; i < collection.cards.length; i++) {
     if ((signal && i % CHECKPOINT_EVERY === 0) || slices.due()) await slices.next();
     const card = collection.cards[i];
-    if (!collection.notes.has(card.noteId)) continue;
-    const group = groups.get(card.noteId);
+    const note = collection.notes.get(card.noteId);
+    if (note === undefined) continue;
+    const group = groups.get(note);
     if (group) group.push(card);
-    else groups.set(card.noteId, [card]);
+    else groups.set(note, [card]);
   }
 
   const deckIds = new Set(collection.decks.map((deck) => deck.sourceDeckId));
   const byNotetype = new Map<string, { model: AnkiNotetype; notes: AnkiMappedNote[] }>();
   let index = 0;
-  for (const [noteId, group] of groups) {
+  for (const [note, group] of groups) {
     if ((signal && index % CHECKPOINT_EVERY === 0) || slices.due()) await slices.next();
     index++;
     assertInspectionActive(signal);
-    const note = collection.notes.get(noteId)!;
     const model = collection.notetypes.get(note.modelId);
     if (!mappable(model, note.fields.length)) continue;
     // A stable sort keeps cards of equal ordinal in id order.

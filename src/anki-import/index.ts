@@ -338,6 +338,35 @@ function scheduleBytes(schedule: AnkiCardSchedule): number {
   );
 }
 
+/**
+ * The JSON size of an id. Every id the reader answers is decimal digits (made so when the
+ * collection is read), which JSON writes as they are, so only its length counts.
+ */
+const idBytes = (id: string): number => id.length + 2;
+
+function idListBytes(ids: readonly string[]): number {
+  let size = 1 + Math.max(1, ids.length);
+  for (const id of ids) size += idBytes(id);
+  return size;
+}
+
+const REVIEW_SCHEDULE_BYTES = jsonStringBytes("new" satisfies AnkiConvertedCard["reviewSchedule"]);
+const KIND_BYTES: Readonly<Record<AnkiCardKind, number>> = {
+  basic: jsonStringBytes("basic"),
+  reversed: jsonStringBytes("reversed"),
+  cloze: jsonStringBytes("cloze"),
+};
+
+/**
+ * What every card of a note type repeats in its provenance: the note type's name and its
+ * field names, each field with its member names. Counted once per note type.
+ */
+function notetypeProvenanceBytes(model: AnkiNotetype): number {
+  let size = jsonStringBytes(model.name);
+  for (const name of model.fields) size += FIELD_OVERHEAD + jsonStringBytes(name);
+  return size;
+}
+
 function textListBytes(texts: readonly string[]): number {
   let size = 1 + Math.max(1, texts.length);
   for (const text of texts) size += jsonStringBytes(text);
@@ -351,27 +380,31 @@ function sideBytes(side: AnkiCardSide): number {
 /**
  * The JSON size of one converted card, as `measure` would count it, without walking the
  * record: its members are fixed, and only its texts, lists and shared records vary.
+ * `notetypeBytes` is `notetypeProvenanceBytes` of the card's note type, whose field names
+ * the card's provenance fields carry in order.
  */
-function convertedCardBytes(card: AnkiConvertedCard, sizer: JsonSizer): number {
+function convertedCardBytes(
+  card: AnkiConvertedCard,
+  notetypeBytes: number,
+  sizer: JsonSizer,
+): number {
   const { provenance } = card;
   let fields = 1 + Math.max(1, provenance.fields.length);
-  for (const field of provenance.fields) {
-    fields += FIELD_OVERHEAD + jsonStringBytes(field.name) + jsonStringBytes(field.value);
-  }
+  for (const field of provenance.fields) fields += jsonStringBytes(field.value);
   return (
     CARD_OVERHEAD +
-    jsonStringBytes(card.sourceCardId) +
-    jsonStringBytes(card.sourceNoteId) +
-    jsonStringBytes(card.sourceDeckId) +
+    idBytes(card.sourceCardId) +
+    idBytes(card.sourceNoteId) +
+    idBytes(card.sourceDeckId) +
     sizer.measure(card.templateOrdinal) +
-    jsonStringBytes(card.kind) +
+    KIND_BYTES[card.kind] +
     sideBytes(card.front) +
     sideBytes(card.back) +
     sizer.measure(card.cloze) +
-    jsonStringBytes(card.reviewSchedule) +
+    REVIEW_SCHEDULE_BYTES +
     jsonStringBytes(provenance.noteGuid) +
-    jsonStringBytes(provenance.notetypeId) +
-    jsonStringBytes(provenance.notetypeName) +
+    idBytes(provenance.notetypeId) +
+    notetypeBytes +
     fields +
     sizer.measure(provenance.template) +
     jsonStringBytes(provenance.tags) +
@@ -400,10 +433,10 @@ function mappedNoteBytes(note: AnkiMappedNote, sizer: JsonSizer): number {
   for (const schedule of provenance.schedules) schedules += scheduleBytes(schedule);
   return (
     MAPPED_NOTE_OVERHEAD +
-    jsonStringBytes(note.sourceNoteId) +
-    jsonStringBytes(note.notetypeId) +
-    jsonStringBytes(note.sourceDeckId) +
-    textListBytes(note.sourceCardIds) +
+    idBytes(note.sourceNoteId) +
+    idBytes(note.notetypeId) +
+    idBytes(note.sourceDeckId) +
+    idListBytes(note.sourceCardIds) +
     fields +
     jsonStringBytes(provenance.noteGuid) +
     textListBytes(provenance.fields) +
@@ -521,6 +554,7 @@ export async function parseAnkiPackage(
     }
     return byOrdinal.get(ordinal);
   };
+  const notetypeSizes = new Map<AnkiNotetype, number>();
   const cards: AnkiConvertedCard[] = [];
   const unsupported: AnkiUnsupportedEntry[] = [];
   const total = collection.cards.length;
@@ -568,7 +602,12 @@ export async function parseAnkiPackage(
           schedule: card.schedule,
         },
       };
-      converted.add(convertedCardBytes(entry, sizer));
+      let notetypeBytes = notetypeSizes.get(model);
+      if (notetypeBytes === undefined) {
+        notetypeBytes = notetypeProvenanceBytes(model);
+        notetypeSizes.set(model, notetypeBytes);
+      }
+      converted.add(convertedCardBytes(entry, notetypeBytes, sizer));
       cards.push(entry);
     } catch (error) {
       if (!(error instanceof UnsupportedCard)) throw error;

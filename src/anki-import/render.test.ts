@@ -180,6 +180,9 @@ describe("the short HTML scan", () => {
     "<audio src=word.mp3><source src=cat.png></audio><wbr>",
     "<font color=red size=+1>f</font><tt>t</tt><kbd>k</kbd><mark>m</mark>",
     "Straße 日本 <b>語</b> \u0000 \u001f",
+    // Deeper than a closing's plain search of the open elements: closings of elements opened
+    // before the scan went deep, and of names not open at all.
+    `<div>${"<span>".repeat(20)}x</div><b>${"<i>".repeat(20)}y</b></u>z</i><p>${"<b>".repeat(20)}</p>`,
   ])("%j", (html) => {
     expect(short(html)).toEqual(tokenizer(html));
   });

@@ -145,7 +145,7 @@ export interface HtmlVisitor {
  * exactly what the tokenizer would; anything else goes through the tokenizer.
  */
 function scanHtml(html: string, visitor: HtmlVisitor): void {
-  const bounded = boundedDepth(visitor);
+  const bounded = new BoundedDepth(visitor);
   if (!scanSimpleHtml(html, bounded)) scanHtmlWithTokenizer(html, bounded);
 }
 
@@ -156,19 +156,28 @@ function scanHtml(html: string, visitor: HtmlVisitor): void {
  */
 const MAX_OPEN_ELEMENTS = 512;
 
-function boundedDepth(visitor: HtmlVisitor): HtmlVisitor {
-  let depth = 0;
-  return {
-    open(name, attributes, attribs) {
-      if (++depth > MAX_OPEN_ELEMENTS) throw new UnsupportedCard("expanded_text_limit");
-      visitor.open(name, attributes, attribs);
-    },
-    text: (text) => visitor.text(text),
-    close(name) {
-      depth--;
-      visitor.close(name);
-    },
-  };
+class BoundedDepth implements HtmlVisitor {
+  private depth = 0;
+
+  constructor(private readonly visitor: HtmlVisitor) {}
+
+  open(
+    name: string,
+    attributes: readonly (readonly [string, string])[],
+    attribs: Record<string, string>,
+  ): void {
+    if (++this.depth > MAX_OPEN_ELEMENTS) throw new UnsupportedCard("expanded_text_limit");
+    this.visitor.open(name, attributes, attribs);
+  }
+
+  text(text: string): void {
+    this.visitor.text(text);
+  }
+
+  close(name: string): void {
+    this.depth--;
+    this.visitor.close(name);
+  }
 }
 
 /** The tokenizer's own reading, for any HTML. */
@@ -248,6 +257,8 @@ const IMPLIED_CLOSES: ReadonlyMap<string, ReadonlySet<string>> = new Map([
   ["tbody", TABLE_SECTIONS],
   ["tfoot", TABLE_SECTIONS],
 ]);
+/** Up to this many open elements, a closing tag's search of them needs no counts. */
+const SHALLOW_STACK = 16;
 const SIMPLE_VOID_TAGS = new Set(["br", "hr", "img", "source", "wbr"]);
 const SIMPLE_TAGS = new Set([
   ...IMPLIED_CLOSES.keys(),
@@ -392,18 +403,24 @@ function simpleAttributes(
 export function scanSimpleHtml(html: string, visitor: HtmlVisitor): boolean {
   const tokens = simpleTokens(html);
   if (tokens === null) return false;
-  // Open elements, innermost last, and how many of each name are open: a closing tag that
-  // matches nothing is told at once instead of by a search of the whole stack.
+  // Open elements, innermost last, and, once the stack is deep, how many of each name are
+  // open: a closing tag that matches nothing is then told at once instead of by a search of
+  // the whole stack. A shallow stack is searched as it is, which costs less than the counts.
   // Text waits in `pending` until the next event reports it.
   const stack: string[] = [];
-  const openCount = new Map<string, number>();
+  let openCount = null as Map<string, number> | null;
   const push = (name: string) => {
     stack.push(name);
-    openCount.set(name, (openCount.get(name) ?? 0) + 1);
+    if (openCount !== null) {
+      openCount.set(name, (openCount.get(name) ?? 0) + 1);
+    } else if (stack.length > SHALLOW_STACK) {
+      openCount = new Map();
+      for (const open of stack) openCount.set(open, (openCount.get(open) ?? 0) + 1);
+    }
   };
   const pop = (): string => {
     const name = stack.pop()!;
-    openCount.set(name, openCount.get(name)! - 1);
+    if (openCount !== null) openCount.set(name, openCount.get(name)! - 1);
     return name;
   };
   let pending = "";
@@ -428,7 +445,8 @@ export function scanSimpleHtml(html: string, visitor: HtmlVisitor): boolean {
       if (isVoid) visitor.close(name);
     } else if (!isVoid) {
       // The search runs only when the name is open, and every element it passes is closed.
-      const position = (openCount.get(name) ?? 0) > 0 ? stack.lastIndexOf(name) : -1;
+      const position =
+        openCount === null || (openCount.get(name) ?? 0) > 0 ? stack.lastIndexOf(name) : -1;
       if (position >= 0) {
         pending = reportText(visitor, pending);
         while (stack.length > position) visitor.close(pop());
@@ -648,15 +666,15 @@ interface SideContext {
   readonly ordinal: number;
   readonly media: AnkiMediaNames;
   readonly maximum: number;
-  readonly fieldIndexes: ReadonlyMap<string, number>;
   cloze: AnkiCloze | null;
   /**
    * What a field gives a marker, worked out once per card: a template may name one large
-   * field in thousands of markers, and converting it for each would take minutes.
+   * field in thousands of markers, and converting it for each would take minutes. Made on
+   * first use, since most cards never need them.
    */
-  readonly filled: Map<number, boolean>;
-  readonly plainTexts: Map<number, string>;
-  readonly clozes: Map<string, { readonly text: string; readonly cloze: AnkiCloze | null }>;
+  filled: Map<number, boolean> | null;
+  plainTexts: Map<number, string> | null;
+  clozes: Map<string, { readonly text: string; readonly cloze: AnkiCloze | null }> | null;
 }
 
 interface OpenSection {
@@ -664,9 +682,29 @@ interface OpenSection {
   readonly shown: boolean;
 }
 
-/** One template side cut at its markers: the text before each marker and its trimmed inner. */
+/**
+ * One marker of a template side, read once for every card of the template: its sign, and for
+ * a section its field, for a reference its filter and field, each with the field's position.
+ */
+interface CompiledMarker {
+  /** The text before the marker. */
+  readonly before: string;
+  /** The trimmed inner text. */
+  readonly inner: string;
+  readonly sign: string;
+  /** A reference's filter, null without one. */
+  readonly filter: string | null;
+  /** The field a section or reference names; for a closing, the name it closes. */
+  readonly field: string;
+  /** The field's position, or -1 when the note type has no such field. */
+  readonly index: number;
+  /** A reference with more than one ":". */
+  readonly tooManyParts: boolean;
+}
+
+/** One template side cut at its markers. */
 interface CompiledSide {
-  readonly markers: readonly { readonly before: string; readonly inner: string }[];
+  readonly markers: readonly CompiledMarker[];
   readonly tail: string;
   /** Braces left once every marker is taken out. */
   readonly strayBraces: boolean;
@@ -693,12 +731,24 @@ interface CompiledTemplate {
 const compiledTemplates = new WeakMap<RenderTemplate, CompiledTemplate>();
 
 function compileSide(source: string, fieldIndexes: ReadonlyMap<string, number>): CompiledSide {
-  const markers: { before: string; inner: string }[] = [];
+  const markers: CompiledMarker[] = [];
   const referenced = new Set<number>();
+  const position = (name: string) => fieldIndexes.get(name) ?? -1;
   let last = 0;
   for (const match of source.matchAll(TEMPLATE_MARKER)) {
     const inner = match[1].trim();
-    markers.push({ before: source.slice(last, match.index), inner });
+    const before = source.slice(last, match.index);
+    const sign = inner.charAt(0);
+    if (sign === "#" || sign === "^" || sign === "/") {
+      const field = inner.slice(1);
+      const index = sign === "/" ? -1 : position(field);
+      markers.push({ before, inner, sign, filter: null, field, index, tooManyParts: false });
+    } else {
+      const split = inner.split(":");
+      const [filter, field] = split.length === 2 ? split : [null, split[0]];
+      const index = position(field);
+      markers.push({ before, inner, sign, filter, field, index, tooManyParts: split.length > 2 });
+    }
     last = match.index + match[0].length;
     if (!/^[#^/]/.test(inner) && inner !== "FrontSide") {
       referenced.add(fieldIndexes.get(inner.slice(inner.lastIndexOf(":") + 1)) ?? -1);
@@ -760,18 +810,16 @@ function renderTemplate(side: CompiledSide, question: boolean, context: SideCont
   };
   const sections: OpenSection[] = [];
   let hidden = 0;
-  const fieldIndex = (name: string) => context.fieldIndexes.get(name) ?? -1;
 
-  for (const { before, inner } of side.markers) {
-    if (hidden === 0) append(before);
-    const sign = inner.charAt(0);
+  for (const marker of side.markers) {
+    const { sign, field, index } = marker;
+    if (hidden === 0) append(marker.before);
 
     if (sign === "#" || sign === "^") {
-      const field = inner.slice(1);
-      const index = fieldIndex(field);
       if (index < 0 || sections.length >= MAX_OPEN_SECTIONS) {
         throw new UnsupportedCard("unsupported_template_condition");
       }
+      context.filled ??= new Map();
       let filled = context.filled.get(index);
       if (filled === undefined) {
         filled = note.fields[index].trim() !== "";
@@ -784,25 +832,23 @@ function renderTemplate(side: CompiledSide, question: boolean, context: SideCont
     }
     if (sign === "/") {
       const open = sections.pop();
-      if (open === undefined || open.field !== inner.slice(1)) {
+      if (open === undefined || open.field !== field) {
         throw new UnsupportedCard("unsupported_template_condition");
       }
       if (!open.shown) hidden--;
       continue;
     }
     if (hidden > 0) continue;
-    if (!question && inner === "FrontSide") continue;
+    if (!question && marker.inner === "FrontSide") continue;
 
-    const split = inner.split(":");
-    if (split.length > 2) throw new UnsupportedCard("unsupported_template_field");
-    const [filter, field] = split.length === 2 ? split : [null, split[0]];
-    const index = fieldIndex(field);
-    if (index < 0) throw new UnsupportedCard("unsupported_template_field");
+    const { filter } = marker;
+    if (marker.tooManyParts || index < 0) throw new UnsupportedCard("unsupported_template_field");
     const raw = note.fields[index];
 
     if (filter === null) {
       append(raw);
     } else if (filter === "text") {
+      context.plainTexts ??= new Map();
       let plain = context.plainTexts.get(index);
       if (plain === undefined) {
         plain = escapeText(plainSide(raw, context.media, maximum).text);
@@ -811,6 +857,7 @@ function renderTemplate(side: CompiledSide, question: boolean, context: SideCont
       append(plain);
     } else if (filter === "cloze" && model.kind === CLOZE_KIND) {
       const key = `${question ? "q" : "a"}${index}`;
+      context.clozes ??= new Map();
       let rendered = context.clozes.get(key);
       if (rendered === undefined) {
         const field = clozeField(raw, context.ordinal + 1, question);
@@ -873,11 +920,10 @@ export function renderCard(
     ordinal,
     media,
     maximum,
-    fieldIndexes: compiled.fieldIndexes,
     cloze: null,
-    filled: new Map(),
-    plainTexts: new Map(),
-    clozes: new Map(),
+    filled: null,
+    plainTexts: null,
+    clozes: null,
   };
   const front = plainSide(renderTemplate(compiled.question, true, context), media, maximum);
   const back = plainSide(renderTemplate(compiled.answer, false, context), media, maximum);
