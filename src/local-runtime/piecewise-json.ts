@@ -10,7 +10,8 @@
 // It works on bytes, not one decoded text: a single non-ASCII character would make the text of a
 // large document two bytes a character and its decoding a long stretch of its own. Every byte of
 // JSON's structure is ASCII and no byte of a multi-byte UTF-8 sequence is, so pieces cut at a
-// comma or colon decode (replacement characters included) exactly as that stretch of the whole.
+// bracket, comma or colon decode (replacement characters included) exactly as that stretch of
+// the whole.
 
 const QUOTE = 0x22;
 const BACKSLASH = 0x5c;
@@ -257,7 +258,8 @@ export interface JsonPiecesOptions {
 
 /**
  * Parses UTF-8 JSON text of at most `maxValues` values as `JSON.parse` would parse it whole, in
- * pieces of about `pieceBytes` with the loop given back between them. Fails with
+ * pieces of about `pieceBytes` with the loop given back between them (or once `budget` is
+ * spent, checked after each piece). Fails with
  * `JsonValueLimitError` before building anything when the text holds more values, and with the
  * failure of `JSON.parse` or of strict UTF-8 decoding, or `JsonStructureError`, for text that is
  * not JSON.
