@@ -1,9 +1,17 @@
 // JSON text of many megabytes read without one long stretch on the main loop, and without
-// building anything before its values are counted. One pass over the bytes counts the values
-// and notes the lists and records too large for one piece, with the places of their commas and
-// colons; the value is then built from pieces of at most about `pieceBytes`, each parsed by
-// `JSON.parse` itself, with the loop given back between pieces. The answer is the value
-// `JSON.parse` gives for the whole text, and text it refuses is refused.
+// building anything before its values are counted. The loop also carries the window, every IPC
+// answer and every app:// request, so one `JSON.parse` of tens of megabytes would freeze the app.
+// One pass over the bytes counts the values and notes the lists and records too large for one
+// piece, with the places of their commas and colons; the value is then built from pieces of at
+// most about `pieceBytes`, each parsed by `JSON.parse` itself, with the loop given back between
+// pieces. The answer is the value `JSON.parse` gives for the whole text, and text it refuses is
+// refused.
+//
+// It works on bytes, not one decoded text: a single non-ASCII character would make the text of a
+// large document two bytes a character and its decoding a long stretch of its own. Every byte of
+// JSON's structure is ASCII and no byte of a multi-byte UTF-8 sequence is, so pieces cut at a
+// bracket, comma or colon decode (replacement characters included) exactly as that stretch of
+// the whole.
 
 const QUOTE = 0x22;
 const BACKSLASH = 0x5c;
@@ -14,16 +22,61 @@ const CLOSE_LIST = 0x5d;
 const OPEN_RECORD = 0x7b;
 const CLOSE_RECORD = 0x7d;
 
-/** Bytes handled between two pauses for other events. */
+/** Bytes handled between two pauses for other events, and the most bytes of one piece. */
 export const JSON_PIECE_BYTES = 262_144;
 
+/** The synchronous stretch after which long work paced by time gives the loop back. */
+const SLICE_MS = 8;
+
 const nextTurn = (): Promise<void> => new Promise((resume) => setImmediate(resume));
+
+/** When long work gives the loop back: once a slice of time is spent. */
+export interface SliceBudget {
+  /** True once the current slice of synchronous work has run its time. */
+  spent(): boolean;
+  /** Gives the loop back to other events and starts a new slice. */
+  yield(): Promise<void>;
+}
+
+export function createSliceBudget(sliceMs: number = SLICE_MS): SliceBudget {
+  let started = performance.now();
+  return {
+    spent: () => performance.now() - started >= sliceMs,
+    async yield(): Promise<void> {
+      await nextTurn();
+      started = performance.now();
+    },
+  };
+}
+
+/**
+ * Gives the loop back as `budget` says, checked after each stretch of work; without one, after
+ * every `pieceBytes` of work.
+ */
+function pacer(pieceBytes: number, budget: SliceBudget | undefined) {
+  if (budget !== undefined) {
+    return async (_worked: number): Promise<void> => {
+      if (budget.spent()) await budget.yield();
+    };
+  }
+  let sincePause = 0;
+  return async (worked: number): Promise<void> => {
+    sincePause += worked;
+    if (sincePause >= pieceBytes) {
+      sincePause = 0;
+      await nextTurn();
+    }
+  };
+}
 
 const isJsonSpace = (byte: number): boolean =>
   byte === 0x20 || byte === 0x0a || byte === 0x0d || byte === 0x09;
 
-/** Text that is not JSON; its place is never part of a message the page sees. */
-export class JsonStructureError extends Error {
+/**
+ * Text that is not JSON, refused as `JSON.parse` refuses it; its place is never part of a message
+ * the page sees.
+ */
+export class JsonStructureError extends SyntaxError {
   override readonly name = "JsonStructureError";
 }
 
@@ -73,77 +126,92 @@ class IntStack {
   }
 }
 
+/** The bytes the scan stops at outside texts; everything else it steps over. */
+const STRUCTURE = new Uint8Array(256);
+for (const byte of [QUOTE, COMMA, COLON, OPEN_LIST, CLOSE_LIST, OPEN_RECORD, CLOSE_RECORD]) {
+  STRUCTURE[byte] = 1;
+}
+
 /**
  * One pass over the bytes: counts the values (the root, every record member's value, every list
- * element) and stops with `JsonValueLimitError` once they pass `maxValues`; with `record`, notes
- * each list and record longer than `pieceBytes`. Fails on brackets that do not match.
+ * element) and stops with `JsonValueLimitError` once they pass `maxValues`, checked every
+ * `pieceBytes` and before anything is built; with `record`, notes each list and record longer
+ * than `pieceBytes`. Fails on brackets that do not match.
  */
 async function scanJson(
   bytes: Uint8Array,
   maxValues: number,
   pieceBytes: number,
   record: boolean,
+  pace: (worked: number) => Promise<void>,
 ): Promise<JsonScan> {
-  let values = 0;
+  const length = bytes.length;
+  let at = 0;
+  while (at < length && isJsonSpace(bytes[at])) at++;
+  // The root; then each value follows a ":" in a record or a "," in a list, and a list that is
+  // not empty holds one more element than its commas.
+  let values = at < length ? 1 : 0;
   // The open lists and records, innermost last.
   const opens: number[] = [];
   const lists: boolean[] = [];
   const bases: number[] = [];
+  let inList = false;
   const separators = new IntStack();
   const large = new Map<number, LargeContainer>();
-  let listOpened = false;
-  let pause = pieceBytes;
-  for (let at = 0; at < bytes.length; at++) {
-    if (at >= pause) {
-      pause = at + pieceBytes;
-      await nextTurn();
-    }
-    const byte = bytes[at];
-    if (isJsonSpace(byte)) continue;
-    // Every value starts the text, or a list right after its "[", or follows a "," in a list
-    // or a ":" in a record.
-    if (values === 0 || (listOpened && byte !== CLOSE_LIST)) values++;
-    listOpened = false;
-    switch (byte) {
-      case QUOTE:
-        at = endOfText(bytes, at);
-        break;
-      case OPEN_LIST:
-      case OPEN_RECORD:
-        opens.push(at);
-        lists.push(byte === OPEN_LIST);
-        bases.push(separators.length);
-        listOpened = byte === OPEN_LIST;
-        break;
-      case CLOSE_LIST:
-      case CLOSE_RECORD: {
-        const open = opens.pop();
-        const list = lists.pop();
-        const base = bases.pop()!;
-        if (open === undefined || list !== (byte === CLOSE_LIST)) {
-          throw new JsonStructureError("unmatched bracket");
+  while (at < length) {
+    const pause = Math.min(length, at + pieceBytes);
+    for (; at < pause; at++) {
+      const byte = bytes[at];
+      if (STRUCTURE[byte] === 0) continue;
+      switch (byte) {
+        case QUOTE:
+          at = endOfText(bytes, at);
+          break;
+        case OPEN_LIST:
+        case OPEN_RECORD:
+          inList = byte === OPEN_LIST;
+          opens.push(at);
+          lists.push(inList);
+          bases.push(separators.length);
+          break;
+        case CLOSE_LIST:
+        case CLOSE_RECORD: {
+          const open = opens.pop();
+          const list = lists.pop();
+          const base = bases.pop()!;
+          if (open === undefined || list !== (byte === CLOSE_LIST)) {
+            throw new JsonStructureError("unmatched bracket");
+          }
+          if (list) {
+            // Only the spaces just inside the close are stepped back over, each once.
+            let last = at - 1;
+            while (isJsonSpace(bytes[last])) last--;
+            if (last !== open) values++;
+          }
+          inList = lists.length > 0 && lists[lists.length - 1];
+          if (record && at - open > pieceBytes) {
+            large.set(open, {
+              open,
+              close: at,
+              list,
+              separators: separators.values.slice(base, separators.length),
+            });
+          }
+          separators.length = base;
+          break;
         }
-        if (record && at - open > pieceBytes) {
-          large.set(open, {
-            open,
-            close: at,
-            list,
-            separators: separators.values.slice(base, separators.length),
-          });
-        }
-        separators.length = base;
-        break;
+        case COMMA:
+          if (inList) values++;
+          if (record && opens.length > 0) separators.push(at);
+          break;
+        case COLON:
+          values++;
+          if (record && opens.length > 0) separators.push(~at);
+          break;
       }
-      case COMMA:
-        if (lists[lists.length - 1] === true) values++;
-        if (record && opens.length > 0) separators.push(at);
-        break;
-      case COLON:
-        values++;
-        if (record && opens.length > 0) separators.push(~at);
-        break;
     }
     if (values > maxValues) throw new JsonValueLimitError("too many values");
+    if (at < length) await pace(pieceBytes);
   }
   if (opens.length > 0) throw new JsonStructureError("unclosed bracket");
   return { values, large };
@@ -159,7 +227,8 @@ export async function countJsonValues(
   pieceBytes = JSON_PIECE_BYTES,
 ): Promise<number> {
   try {
-    return (await scanJson(bytes, maxValues, pieceBytes, false)).values;
+    return (await scanJson(bytes, maxValues, pieceBytes, false, pacer(pieceBytes, undefined)))
+      .values;
   } catch (error) {
     if (error instanceof JsonValueLimitError) return Infinity;
     throw error;
@@ -178,27 +247,43 @@ export interface JsonPiecesOptions {
    * each bad sequence becoming U+FFFD (pieces never split a character, so the same as whole).
    */
   readonly strictUtf8?: boolean;
+  /**
+   * A leading byte-order mark is text that is not JSON by default; when true one is skipped, as
+   * `TextDecoder` skips it before the text is parsed.
+   */
+  readonly skipByteOrderMark?: boolean;
+  /** When to give the loop back; by default after every `pieceBytes` of work. */
+  readonly budget?: SliceBudget;
 }
 
 /**
  * Parses UTF-8 JSON text of at most `maxValues` values as `JSON.parse` would parse it whole, in
- * pieces of about `pieceBytes` with the loop given back between them. Fails with
+ * pieces of about `pieceBytes` with the loop given back between them (or once `budget` is
+ * spent, checked after each piece). Fails with
  * `JsonValueLimitError` before building anything when the text holds more values, and with the
  * failure of `JSON.parse` or of strict UTF-8 decoding, or `JsonStructureError`, for text that is
  * not JSON.
  */
 export async function parseJsonInPieces(
-  bytes: Uint8Array,
+  input: Uint8Array,
   options: JsonPiecesOptions,
 ): Promise<unknown> {
   const { maxValues, pieceBytes = JSON_PIECE_BYTES } = options;
+  const bytes =
+    options.skipByteOrderMark === true &&
+    input[0] === 0xef &&
+    input[1] === 0xbb &&
+    input[2] === 0xbf
+      ? input.subarray(3)
+      : input;
   const decoder = options.strictUtf8 === false ? lenientUtf8 : strictUtf8;
   const text = (start: number, end: number) => decoder.decode(bytes.subarray(start, end));
   // A value takes at least a byte: small text can neither pass the bound nor need pieces.
   if (bytes.length <= pieceBytes && bytes.length <= maxValues) {
     return JSON.parse(text(0, bytes.length));
   }
-  const { large } = await scanJson(bytes, maxValues, pieceBytes, true);
+  const worked = pacer(pieceBytes, options.budget);
+  const { large } = await scanJson(bytes, maxValues, pieceBytes, true, worked);
   const firstNonSpace = (start: number, end: number) => {
     while (start < end && isJsonSpace(bytes[start])) start++;
     return start;
@@ -211,14 +296,6 @@ export async function parseJsonInPieces(
     const value = built.get(container.open);
     built.delete(container.open);
     return value;
-  };
-  let sincePause = 0;
-  const worked = async (count: number) => {
-    sincePause += count;
-    if (sincePause >= pieceBytes) {
-      sincePause = 0;
-      await nextTurn();
-    }
   };
   /** The large container that is the whole of `start..end` apart from spaces, if any. */
   const largeIn = (start: number, end: number): LargeContainer | undefined => {
@@ -265,14 +342,20 @@ export async function parseJsonInPieces(
     return result;
   };
 
-  const define = (target: Record<string, unknown>, key: string, value: unknown) =>
-    // As `JSON.parse` makes them: an own data property even for "__proto__".
-    Object.defineProperty(target, key, {
-      value,
-      writable: true,
-      enumerable: true,
-      configurable: true,
-    });
+  const define = (target: Record<string, unknown>, key: string, value: unknown) => {
+    // As `JSON.parse` makes them: an own data property even for "__proto__", never the
+    // prototype; every other name assigns as fast as it defines.
+    if (key === "__proto__") {
+      Object.defineProperty(target, key, {
+        value,
+        writable: true,
+        enumerable: true,
+        configurable: true,
+      });
+    } else {
+      target[key] = value;
+    }
+  };
 
   const buildRecord = async (container: LargeContainer): Promise<Record<string, unknown>> => {
     const result: Record<string, unknown> = {};

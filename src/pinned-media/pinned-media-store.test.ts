@@ -147,7 +147,7 @@ describe("the pinned manifest", () => {
     });
   });
 
-  it("skips a byte-order mark and loads only the members that pass every rule", async () => {
+  it("skips a byte-order mark, replaces broken UTF-8, and loads only the members that pass every rule", async () => {
     const tts = `${PINNED_MEDIA_TTS_KEY_PREFIX}0f8e2a4c-1b3d-4e5f-8a9b-0c1d2e3f4a5b/file`;
     const deckAudio = {
       capability: "deck-audio-v1",
@@ -175,8 +175,15 @@ describe("the pinned manifest", () => {
       "c7:front": take({ request: { ...REQUEST, deckAudio } }),
     };
     const text = manifestOf({ files, generated, freedDeckIds: ["d8", "bad id"] });
+    // A byte that is no UTF-8 reads as U+FFFD, as a whole decoding of the file would read it.
+    const [before, after] = text.split("bad id");
     const kit = await makeStore({
-      manifest: Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from(text)]),
+      manifest: Buffer.concat([
+        Buffer.from([0xef, 0xbb, 0xbf]),
+        Buffer.from(`${before}bad`),
+        Buffer.from([0xff]),
+        Buffer.from(`id${after}`),
+      ]),
     });
     expect(kit.store.status()).toMatchObject({ storedFiles: 1, storedBytes: MP3.length });
     expect(kit.store.lookup(A)).toMatchObject({ bytes: MP3.length, mime: "audio/mpeg" });

@@ -11,6 +11,7 @@
  */
 import { createHash } from "node:crypto";
 import { join } from "node:path";
+import { createSliceBudget, parseJsonInPieces } from "../local-runtime/piecewise-json";
 import { BUILD_SETTINGS } from "../shell/build-settings";
 import { PINNED_MEDIA_MAX_GENERATED_BYTES } from "../shell/config";
 import type { PinnedMediaFs } from "../shell/main-file-ops";
@@ -28,7 +29,6 @@ import {
   type GeneratedAudioRequest,
 } from "./generated-audio-reference";
 import { isPinnedTtsMediaKey, pinnedMediaFileName, pinnedMediaKeyForUrl } from "./pinned-media-key";
-import { createSliceBudget, parseJsonInSlices } from "./sliced-json";
 
 // The wire forms of a take are the ones the page bridge reads.
 export type { GeneratedAudioEntry, GeneratedAudioMatch, WordTiming };
@@ -855,7 +855,12 @@ export function createPinnedMediaStore(deps: PinnedMediaStoreDeps) {
     try {
       // Read as JSON.parse of its UTF-8 text (a leading byte-order mark skipped, invalid sequences
       // replaced) would read it, in slices: a manifest can be tens of megabytes.
-      parsed = await parseJsonInSlices(bytes);
+      parsed = await parseJsonInPieces(bytes, {
+        maxValues: Number.POSITIVE_INFINITY,
+        strictUtf8: false,
+        skipByteOrderMark: true,
+        budget: createSliceBudget(),
+      });
     } catch {
       log.warn("pinned media manifest is unreadable; starting empty");
       await saveCorruptCopy(bytes);
