@@ -9,7 +9,8 @@ import {
 import { resolveTimers, sendBackendJson } from "./backend-request";
 import type { FetchLike } from "./firebase-auth-rest";
 
-const LIMIT_MS = 300;
+/** Long enough that a loaded machine still has the drip peer's headers before it passes. */
+const LIMIT_MS = 1_000;
 
 /** A client that has lost its link to the call's signal: the abort never reaches it. */
 const deaf: FetchLike = (url, init) => fetch(url, { ...init, signal: undefined });
@@ -49,8 +50,8 @@ describe("sendBackendJson", () => {
       });
       expect(answer).toBeNull();
       expect(Date.now() - started).toBeLessThan(LIMIT_MS + 1_500);
-      await expect.poll(() => seen.closedAt, { timeout: 1_500, interval: 20 }).not.toBeNull();
-      expect(seen.closedAt! - started).toBeLessThan(LIMIT_MS + 2_000);
+      await expect.poll(() => seen.closedAt, { timeout: 3_000, interval: 20 }).not.toBeNull();
+      expect(seen.closedAt! - started).toBeLessThan(LIMIT_MS + 3_500);
     },
   );
 

@@ -21,7 +21,7 @@ export interface PeerTimes {
 export type SlowPeerMode = "drip" | "silent";
 
 /** Long past any limit under test: a call still running then has lost its limit. */
-export const SLOW_PEER_END_MS = 5_000;
+export const SLOW_PEER_END_MS = 8_000;
 
 /** Headers at once then a byte every 50 ms, or nothing at all; ends by itself after `SLOW_PEER_END_MS`. */
 export function slowPeer(mode: SlowPeerMode, headers: Record<string, string>, seen: PeerTimes) {

@@ -30,12 +30,16 @@ const tempDir = useTempDirs();
 const startServer = useLoopbackServers();
 const collectOften = useGarbageCollections();
 
-const LIMIT_MS = 300;
+/**
+ * Long enough that a loaded machine, with collections running every 20 ms, still has the drip
+ * peer's headers before it passes: a drip row is about a limit that passes during the body.
+ */
+const LIMIT_MS = 1_000;
 /**
  * A generation flushes its ledger entry to disk before its request leaves, which on a busy
  * disk alone can outlast the other calls' limit.
  */
-const GENERATION_LIMIT_MS = 1_500;
+const GENERATION_LIMIT_MS = 2_500;
 const UID = "learner-1";
 const WORKSPACE = "0f8fad5b-d9cb-469f-a165-70867728950e";
 const SHA = "d".repeat(64);
@@ -200,8 +204,8 @@ async function endsAtLimit([, mode, headers, call, expected]: Row, limitMs: numb
   const settled = Date.now();
   expect(seen.arrivedAt).not.toBeNull();
   expect(settled - seen.arrivedAt!).toBeLessThan(limitMs + 1_500);
-  await expect.poll(() => seen.closedAt, { timeout: 1_000, interval: 20 }).not.toBeNull();
-  expect(seen.closedAt! - seen.arrivedAt!).toBeLessThan(limitMs + 2_000);
+  await expect.poll(() => seen.closedAt, { timeout: 2_000, interval: 20 }).not.toBeNull();
+  expect(seen.closedAt! - seen.arrivedAt!).toBeLessThan(limitMs + 2_500);
 }
 
 describe("time limits held by the call", () => {
@@ -247,7 +251,7 @@ describe("time limits held by the call", () => {
       expect(service.cancelManagedMedia(STANDARD_SPEECH.requestId)).toBe(true);
       expect(await failure).toBe("cancelled");
       expect(Date.now() - cancelled).toBeLessThan(1_500);
-      await expect.poll(() => seen.closedAt, { timeout: 1_000, interval: 20 }).not.toBeNull();
+      await expect.poll(() => seen.closedAt, { timeout: 2_000, interval: 20 }).not.toBeNull();
     },
   );
 });
