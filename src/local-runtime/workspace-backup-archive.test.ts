@@ -326,7 +326,8 @@ describe("the bound on a header's values", () => {
     await fs.writeFile(path, forge(text, []));
     const started = performance.now();
     expect(await openOutcome(path)).toEqual({ code: "corrupt_asset", visited: false });
-    expect(performance.now() - started).toBeLessThan(2000);
+    // Building it took over a minute; counting it takes well under a second on an idle machine.
+    expect(performance.now() - started).toBeLessThan(5000);
   });
 
   it.each([

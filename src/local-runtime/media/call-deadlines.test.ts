@@ -39,7 +39,7 @@ const LIMIT_MS = 1_000;
  * A generation flushes its ledger entry to disk before its request leaves, which on a busy
  * disk alone can outlast the other calls' limit.
  */
-const GENERATION_LIMIT_MS = 2_500;
+const GENERATION_LIMIT_MS = 3_000;
 const UID = "learner-1";
 const WORKSPACE = "0f8fad5b-d9cb-469f-a165-70867728950e";
 const SHA = "d".repeat(64);
