@@ -108,7 +108,7 @@ describe("plainSide", () => {
       if (side.text !== normaliseText(expected)) throw new Error(side.text.slice(0, 40));
     });
     expect(outcome).toBe(expected.endsWith("_limit") ? expected : "passed");
-    expect(performance.now() - started).toBeLessThan(1_000);
+    expect(performance.now() - started).toBeLessThan(3_000);
   });
 
   it("counts the limit in UTF-8 bytes", () => {

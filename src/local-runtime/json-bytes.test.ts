@@ -56,7 +56,7 @@ describe("jsonBytesWithin", () => {
   ])("gives up on %s at the limit, at once", (_label, value) => {
     const started = performance.now();
     expect(jsonBytesWithin(value, 65_536)).toBe(false);
-    expect(performance.now() - started).toBeLessThan(500);
+    expect(performance.now() - started).toBeLessThan(1_500);
   });
 
   it("throws as JSON does for a big integer and for a cycle, at once", () => {

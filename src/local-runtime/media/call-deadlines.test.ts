@@ -128,9 +128,10 @@ async function managedMedia(
   backendOrigin: string,
   recordingOrigin = () => backendOrigin,
   generationTimeoutMs = GENERATION_LIMIT_MS,
+  root?: string,
 ) {
   const account = createFakeAccount(UID);
-  const root = join(await tempDir(), "local");
+  root ??= join(await tempDir(), "local");
   const files = new PrivateFiles(root);
   const modes = new LocalMediaProviderModes(files);
   await modes.save("image", "quorvale");
@@ -166,18 +167,19 @@ async function managedGeneration(origin: string) {
 /**
  * The result of a generation already sent, fetched again from the slow peer. A first try whose
  * recording fails leaves the request generated, so the second try flushes nothing to disk
- * before its download.
+ * before its download. The first try runs without the tight limit, in a service of its own over
+ * the same folder: on a loaded disk its ledger flush alone can outlast it.
  */
 async function managedResult(origin: string) {
   const backend = createManagedBackend();
   backend.recordingAnswers.set("standard", () => ({ status: 503 }));
   const server = await startServer(backend.handle);
-  let recordings = server.origin;
-  const service = await managedMedia(server.origin, () => recordings);
-  expect(await failureOf(() => service.generateManagedMedia(STANDARD_SPEECH))).toBe(
+  const root = join(await tempDir(), "local");
+  const first = await managedMedia(server.origin, undefined, 60_000, root);
+  expect(await failureOf(() => first.generateManagedMedia(STANDARD_SPEECH))).toBe(
     "provider_failed",
   );
-  recordings = origin;
+  const service = await managedMedia(server.origin, () => origin, GENERATION_LIMIT_MS, root);
   return failureOf(() => service.generateManagedMedia(STANDARD_SPEECH));
 }
 
