@@ -11,8 +11,8 @@ import {
 } from "./asset-commit-progress";
 import { LocalRuntimeError, boundedText, exactKeys, object, opaqueId } from "./bridge-contract";
 import { PrivateFiles, SerialWrites } from "./private-files";
-import { parseJsonInPieces } from "./piecewise-json";
-import { updateHashInPieces } from "./hash-in-pieces";
+import { parseJsonInPieces } from "./sliced-json";
+import { updateHashInPieces } from "./sliced-hash";
 
 export const MAX_MEDIA_BYTES = 33_554_432;
 /** An Anki package's ceiling: audio-heavy decks pass 128 MiB. */

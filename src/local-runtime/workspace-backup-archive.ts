@@ -9,9 +9,9 @@ import * as fsPromises from "node:fs/promises";
 import { dirname, isAbsolute, join } from "node:path";
 import { MAX_MEDIA_BYTES, MAX_SOURCE_BYTES, isSha256Hex, type LocalAssetKind } from "./asset-store";
 import { LocalRuntimeError, type LocalRuntimeErrorCode } from "./bridge-contract";
-import { countJsonValues, parseJsonInPieces } from "./piecewise-json";
+import { countJsonValues, parseJsonInPieces } from "./sliced-json";
 import { flushFolder } from "./private-files";
-import { updateHashInPieces } from "./hash-in-pieces";
+import { updateHashInPieces } from "./sliced-hash";
 
 export const WORKSPACE_BACKUP_MAGIC = "QVLWSP01";
 export const WORKSPACE_BACKUP_FORMAT = "quorvale-workspace-backup";

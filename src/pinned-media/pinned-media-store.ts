@@ -11,7 +11,7 @@
  */
 import { createHash } from "node:crypto";
 import { join } from "node:path";
-import { createSliceBudget, parseJsonInPieces } from "../local-runtime/piecewise-json";
+import { createSliceBudget, parseJsonInPieces } from "../local-runtime/sliced-json";
 import { BUILD_SETTINGS } from "../shell/build-settings";
 import { PINNED_MEDIA_MAX_GENERATED_BYTES } from "../shell/config";
 import type { PinnedMediaFs } from "../shell/main-file-ops";

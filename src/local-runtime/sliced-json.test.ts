@@ -5,7 +5,7 @@ import {
   parseJsonInPieces,
   type JsonPiecesOptions,
   type SliceBudget,
-} from "./piecewise-json";
+} from "./sliced-json";
 
 // Pieces of a few bytes make nearly every list and record one to be built from pieces.
 const TINY_PIECES = 8;
