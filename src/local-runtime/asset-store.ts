@@ -13,6 +13,7 @@ import { LocalRuntimeError, boundedText, exactKeys, object, opaqueId } from "./b
 import { PrivateFiles, SerialWrites } from "./private-files";
 import { parseJsonInPieces } from "./sliced-json";
 import { updateHashInPieces } from "./sliced-hash";
+import { nextTurn } from "./loop-turn";
 
 export const MAX_MEDIA_BYTES = 33_554_432;
 /** An Anki package's ceiling: audio-heavy decks pass 128 MiB. */
@@ -335,8 +336,6 @@ type StageProgress = (processed: number, total: number) => unknown;
 function checkSignal(signal: AbortSignal | undefined): void {
   if (signal?.aborted) throw new LocalRuntimeError("cancelled");
 }
-
-const nextTurn = (): Promise<void> => new Promise((resume) => setImmediate(resume));
 
 /** `hashBytes`, a few MiB at a time with the loop given back between. */
 async function hashInPieces(bytes: Uint8Array): Promise<string> {

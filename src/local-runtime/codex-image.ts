@@ -8,6 +8,7 @@ import { lstat, mkdir, readdir, realpath, rmdir, unlink } from "node:fs/promises
 import { LocalRuntimeError } from "./bridge-contract";
 import { MAX_MEDIA_BYTES, type MediaInput, validateMedia } from "./asset-store";
 import { pathRules } from "./cli-discovery";
+import { nextTurn } from "./loop-turn";
 
 /** The longest base64 text of a picture: the largest media file, encoded. */
 export const CODEX_IMAGE_BASE64_CHARS = Math.ceil(MAX_MEDIA_BYTES / 3) * 4;
@@ -149,8 +150,6 @@ export class CodexImageArtifacts {
 
 /** Base64 characters decoded and checked between two turns of the loop: a multiple of four. */
 export const CODEX_IMAGE_DECODE_SLICE_CHARS = 4 * 1024 * 1024;
-
-const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
 /**
  * Decodes canonical base64 only, slice by slice. The decoder skips characters outside the

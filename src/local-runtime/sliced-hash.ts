@@ -2,10 +2,9 @@
 // add their stretches up: large inputs are hashed a few MiB at a time, with the loop given back
 // between pieces.
 import type { Hash } from "node:crypto";
+import { nextTurn } from "./loop-turn";
 
 const HASH_PIECE_BYTES = 4_194_304;
-
-const nextTurn = (): Promise<void> => new Promise((resume) => setImmediate(resume));
 
 /** Feeds `bytes` to `hash` a few MiB at a time, with the loop given back between. */
 export async function updateHashInPieces(hash: Hash, bytes: Uint8Array): Promise<Hash> {

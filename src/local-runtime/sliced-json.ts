@@ -12,6 +12,7 @@
 // JSON's structure is ASCII and no byte of a multi-byte UTF-8 sequence is, so pieces cut at a
 // bracket, comma or colon decode (replacement characters included) exactly as that stretch of
 // the whole.
+import { nextTurn } from "./loop-turn";
 
 const QUOTE = 0x22;
 const BACKSLASH = 0x5c;
@@ -27,8 +28,6 @@ export const JSON_PIECE_BYTES = 262_144;
 
 /** The synchronous stretch after which long work paced by time gives the loop back. */
 const SLICE_MS = 8;
-
-const nextTurn = (): Promise<void> => new Promise((resume) => setImmediate(resume));
 
 /** When long work gives the loop back: once a slice of time is spent. */
 export interface SliceBudget {

@@ -12,6 +12,7 @@ import { LocalRuntimeError, type LocalRuntimeErrorCode } from "./bridge-contract
 import { countJsonValues, parseJsonInPieces } from "./sliced-json";
 import { flushFolder } from "./private-files";
 import { updateHashInPieces } from "./sliced-hash";
+import { nextTurn } from "./loop-turn";
 
 export const WORKSPACE_BACKUP_MAGIC = "QVLWSP01";
 export const WORKSPACE_BACKUP_FORMAT = "quorvale-workspace-backup";
@@ -33,8 +34,6 @@ const MAX_READ_BYTES = 1_048_576;
 const FILE_MODE = 0o600;
 /** Descriptors or values checked between two pauses for other events. */
 const CHECK_PIECE = 16_384;
-
-const nextTurn = (): Promise<void> => new Promise((resume) => setImmediate(resume));
 
 // Never follow a final symbolic link, never block on a FIFO or a device.
 const READ_FLAGS = constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0);

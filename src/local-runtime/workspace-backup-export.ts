@@ -17,6 +17,7 @@ import {
   type WorkspaceBackupDescriptor,
   type WorkspaceBackupManifest,
 } from "./workspace-backup-archive";
+import { nextTurn } from "./loop-turn";
 
 /** One asset the page's library refers to. */
 export type WorkspaceBackupReference =
@@ -33,8 +34,6 @@ const MEDIA_KEYS = ["kind", "sha256", "mimeType", "byteLength"];
 
 /** References checked, collapsed or matched between two pauses for other events. */
 const REFERENCE_SLICE = 8192;
-
-const nextTurn = (): Promise<void> => new Promise((resume) => setImmediate(resume));
 
 /** Gives the loop back before every `REFERENCE_SLICE`-th item of a long list. */
 async function pauseAt(index: number): Promise<void> {

@@ -14,6 +14,7 @@ import {
   workspaceBackupReferences,
   type WorkspaceBackupReference,
 } from "./workspace-backup-export";
+import { nextTurn } from "./loop-turn";
 
 function corrupt(): never {
   throw new LocalRuntimeError("corrupt_asset");
@@ -55,7 +56,7 @@ export async function stageLocalWorkspaceBackupAssets(
       const matched: WorkspaceBackupReference[] = [];
       for (const descriptor of archive.assets) {
         // A quarter of a million assets are matched in slices, the loop given back between.
-        if (matched.length % 8192 === 8191) await new Promise((resume) => setImmediate(resume));
+        if (matched.length % 8192 === 8191) await nextTurn();
         const reference = distinct.get(assetIdFor(descriptor.kind, descriptor.sha256));
         if (
           reference === undefined ||

@@ -24,6 +24,7 @@ import {
 } from "../asset-store";
 import { jsonBytesWithin } from "../json-bytes";
 import type { PrivateFiles } from "../private-files";
+import { nextTurn } from "../loop-turn";
 
 /** Throws the local runtime error of `code`; typed so that checks read as one line. */
 export function fail(code: LocalRuntimeErrorCode): never {
@@ -101,7 +102,7 @@ export async function readBoundedBody(
     sinceTurn += chunk.byteLength;
     if (sinceTurn >= JOIN_SLICE_BYTES) {
       sinceTurn = 0;
-      await new Promise((resume) => setImmediate(resume));
+      await nextTurn();
     }
   }
   return joined;
